@@ -30,13 +30,19 @@ export class EncodeError extends Error {
 }
 
 const INTEGER_LEXEME = /^-?(0|[1-9][0-9]*)$/;
+const PARSER_POSITION = /at position (\d+)/;
 
-/** Parses JSON text keeping every number's source text. Fails with `DecodeError`, never with anything else. */
+/**
+ * Parses JSON text keeping every number's source text. Fails with `DecodeError`, never with anything else.
+ * The parser's own messages quote pieces of the text (a key, a broken number or escape), and the text may
+ * be a stored profile holding a token, so only the position is passed on.
+ */
 export function parseJson(text: string): JsonValue {
   try {
     return parse(text) as JsonValue;
   } catch (error) {
-    throw new DecodeError(`invalid JSON: ${(error as Error).message}`);
+    const position = PARSER_POSITION.exec(String((error as Error)?.message))?.[1];
+    throw new DecodeError(position === undefined ? "invalid JSON" : `invalid JSON at position ${position}`);
   }
 }
 
@@ -122,6 +128,11 @@ export class JsonReader {
     const value = this.raw(key);
     if (value === undefined || value === null) return null;
     return typeof value === "string" ? value : this.fail(key, "a string or null");
+  }
+
+  /** A string member that `convert` turns into a value; undefined from `convert` fails as `expected`. */
+  stringAs<T>(key: string, convert: (text: string) => T | undefined, expected: string): T {
+    return convert(this.string(key)) ?? this.fail(key, expected);
   }
 
   int(key: string): number {

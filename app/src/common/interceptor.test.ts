@@ -1,0 +1,64 @@
+import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
+import { describe, expect, it } from "vitest";
+import { parseJson } from "../platform/json";
+import { CustomInterceptors } from "./interceptor";
+
+const config = {
+  url: "api/password/login",
+  method: "post",
+  headers: new AxiosHeaders(),
+} as InternalAxiosRequestConfig;
+
+function failure(body: string | null): AxiosError {
+  const response = {
+    status: 400,
+    statusText: "",
+    headers: {},
+    config,
+    data: body === null ? null : parseJson(body),
+  } as AxiosResponse;
+  return new AxiosError("Request failed", "ERR_BAD_REQUEST", config, {}, response);
+}
+
+describe("handelError", () => {
+  const interceptors = new CustomInterceptors();
+
+  it.each([
+    ['{"error":{"code":6000,"msg":"x"}}', "用户已经存在"],
+    ['{"error":{"code":6002,"msg":"x"}}', "用户不存在"],
+    ['{"error":{"code":6004,"msg":"账号或密码不对"}}', "密码错误"],
+    ['{"error":{"code":6200}}', "短信验证码错误"],
+    ['{"error":{"code":8002}}', "很抱歉，云手机不足，请联系客服"],
+    ['{"error":{"code":8004}}', "很抱歉，您暂时还没使用权限"],
+    ['{"error":{"code":8006}}', "很抱歉，你还无法使用该云手机"],
+    ['{"error":{"code":8008}}', "很抱歉，你还无法使用该云手机"],
+    ['{"error":{"code":8010}}', "无效产品"],
+    ['{"error":{"code":10000}}', "请先购买产品"],
+    ['{"error":{"code":6004.0}}', "密码错误"],
+    ['{"error":{"code":7777,"msg":"服务维护中"}}', "服务维护中"],
+    ['{"error":{"code":7777}}', "未知错误"],
+    ['{"error":{"code":7777,"msg":null}}', "未知错误"],
+    ['{"error":{"code":"6000","msg":"字符串代码"}}', "字符串代码"],
+    ['{"error":{"msg":"没有代码"}}', "没有代码"],
+    ['{"error":{}}', "未知错误"],
+  ])("maps %s to %s", (body, message) => {
+    expect(interceptors.handelError(failure(body))).toBe(message);
+  });
+
+  it.each([
+    ['{"error":null}'],
+    ['{"error":"boom"}'],
+    ['{"error":[1]}'],
+    ['{"message":"no error member"}'],
+    ['"plain text"'],
+    ["[1,2]"],
+    [null],
+  ])("gives no message for %s", (body) => {
+    expect(interceptors.handelError(failure(body))).toBeUndefined();
+  });
+
+  it("gives no message when no response arrived", () => {
+    const error = new AxiosError("timeout of 10000ms exceeded", "ECONNABORTED", config, {});
+    expect(interceptors.handelError(error)).toBeUndefined();
+  });
+});

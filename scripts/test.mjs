@@ -1,0 +1,19 @@
+// `npm test`: every gate, in order, stopping at the first that fails.
+import { spawnSync } from "node:child_process";
+
+const steps = [
+  ["prerequisites", "node", ["scripts/prerequisites.mjs"]],
+  ["type check", "npm", ["run", "typecheck", "--workspaces"]],
+  ["lint and format", "npx", ["biome", "check", "."]],
+  ["unit and screen tests", "npx", ["vitest", "run"]],
+];
+
+for (const [name, command, args] of steps) {
+  console.log(`\n== ${name}: ${command} ${args.join(" ")}`);
+  const result = spawnSync(command, args, { stdio: "inherit" });
+  if (result.status !== 0) {
+    console.error(`\n== ${name} failed (exit ${result.status ?? result.signal})`);
+    process.exit(result.status || 1);
+  }
+}
+console.log("\n== all checks passed");
