@@ -1,0 +1,53 @@
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { bearerUser } from "../auth/bearerTokens";
+import { ServiceError } from "../errors";
+import { PRODUCT_ID_SCHEMA } from "./productId";
+import { vmRecord } from "./records";
+import type { ServiceContext } from "./serviceContext";
+
+const HOUR_MS = 3_600_000;
+const ROOM_ID_BYTES = 12;
+
+interface TryBody {
+  readonly product_id: number;
+}
+
+const TRY_BODY = {
+  type: "object",
+  required: ["product_id"],
+  additionalProperties: false,
+  properties: { product_id: PRODUCT_ID_SCHEMA },
+} as const;
+
+export function vmRoutes(api: FastifyInstance, context: ServiceContext): void {
+  const { store, clock, timeZone } = context;
+
+  api.get("/api/list/vms", async (request) => {
+    const user = bearerUser(store, request.headers.authorization);
+    return { vms: store.vms.rentedTo(user.id, clock()).map((vm) => vmRecord(vm, timeZone)) };
+  });
+
+  api.post<{ Body: TryBody }>("/api/try", { schema: { body: TRY_BODY } }, async (request) => {
+    const user = bearerUser(store, request.headers.authorization);
+    const product = store.products.byId(request.body.product_id);
+    if (!product) throw new ServiceError("invalidProduct");
+    if (!product.canTry) throw new ServiceError("buyFirst");
+    const vm = store.transaction(() => {
+      if (store.trials.has(user.id, product.id)) throw new ServiceError("noRightOfUse");
+      const now = clock();
+      const free = store.vms.freeTrialPhone(now);
+      if (!free) throw new ServiceError("noFreeCloudPhone");
+      const rented = store.vms.rent(free, {
+        ownerId: user.id,
+        expireAt: now + product.useHours * HOUR_MS,
+        room: `trial-${randomBytes(ROOM_ID_BYTES).toString("hex")}`,
+        type: product.type,
+        level: product.level,
+      });
+      store.trials.insert(user.id, product.id, rented.id, now);
+      return rented;
+    });
+    return vmRecord(vm, timeZone);
+  });
+}

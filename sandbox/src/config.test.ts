@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { SettingsError, settingsFromEnv } from "./config";
+
+describe("sandbox settings", () => {
+  it("has development defaults", () => {
+    const settings = settingsFromEnv({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      databaseFile: null,
+      demoPhone: "13800138000",
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
+    expect(settings.appDistDir).toMatch(/app[\\/]dist$/);
+    expect(settings.demoPassword).toMatch(/^(?=.*[A-Za-z])(?=.*[0-9]).{8,}$/);
+    expect(settings.trialPoolSize).toBeGreaterThan(0);
+    expect(settings.orderSigningSecret).not.toBe("");
+  });
+
+  it("reads every setting from its variable", () => {
+    expect(
+      settingsFromEnv({
+        SANDBOX_PORT: "0",
+        SANDBOX_HOST: "::1",
+        SANDBOX_DB_FILE: "/var/tmp/sandbox.sqlite",
+        SANDBOX_APP_DIST: "/srv/app",
+        SANDBOX_DEMO_PHONE: "13912345678",
+        SANDBOX_DEMO_PASSWORD: "another2026",
+        SANDBOX_TIME_ZONE: "Asia/Shanghai",
+        SANDBOX_TRIAL_POOL_SIZE: "3",
+        SANDBOX_ORDER_SECRET: "s3cret",
+      }),
+    ).toEqual({
+      port: 0,
+      host: "::1",
+      databaseFile: "/var/tmp/sandbox.sqlite",
+      appDistDir: "/srv/app",
+      demoPhone: "13912345678",
+      demoPassword: "another2026",
+      timeZone: "Asia/Shanghai",
+      trialPoolSize: 3,
+      orderSigningSecret: "s3cret",
+    });
+  });
+
+  it("takes blank variables for unset", () => {
+    expect(settingsFromEnv({ SANDBOX_PORT: "  ", SANDBOX_DB_FILE: "" })).toMatchObject({
+      port: 8080,
+      databaseFile: null,
+    });
+  });
+
+  it.each([
+    ["SANDBOX_PORT", "eighty"],
+    ["SANDBOX_PORT", "-1"],
+    ["SANDBOX_PORT", "65536"],
+    ["SANDBOX_PORT", "80.5"],
+    ["SANDBOX_TRIAL_POOL_SIZE", "many"],
+    ["SANDBOX_TIME_ZONE", "Mars/Olympus"],
+    ["SANDBOX_DEMO_PHONE", "12345"],
+    ["SANDBOX_DEMO_PASSWORD", "short1"],
+    ["SANDBOX_DEMO_PASSWORD", "lettersonly"],
+  ])("refuses %s=%s, naming it", (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,84 @@
+import { fileURLToPath } from "node:url";
+import { isAcceptablePassword, isMobileNumber } from "./accountRules";
+
+/** The sandbox's settings, read once from SANDBOX_* environment variables. */
+export interface SandboxSettings {
+  /** 0 lets the system choose a free port. */
+  readonly port: number;
+  readonly host: string;
+  /** null: a fresh temporary database for this run, deleted when the sandbox closes. */
+  readonly databaseFile: string | null;
+  /** The app's built folder, served at "/". */
+  readonly appDistDir: string;
+  readonly demoPhone: string;
+  readonly demoPassword: string;
+  /** The IANA zone of the browser that shows the app; expiry texts are written in its wall time. */
+  readonly timeZone: string;
+  /** How many free cloud phones a new database holds for trials. */
+  readonly trialPoolSize: number;
+  /** Signs the order texts handed to the payment page, which verifies them with the same secret. */
+  readonly orderSigningSecret: string;
+}
+
+export type SettingsEnv = Readonly<Record<string, string | undefined>>;
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+const DEFAULT_PORT = 8080;
+const DEFAULT_HOST = "127.0.0.1";
+const DEFAULT_APP_DIST_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
+/** Development-only credentials, printed on the console at start so that anyone can sign in. */
+const DEFAULT_DEMO_PHONE = "13800138000";
+const DEFAULT_DEMO_PASSWORD = "sandbox2026";
+const DEFAULT_TRIAL_POOL_SIZE = 20;
+const DEFAULT_ORDER_SIGNING_SECRET = "sandbox-order-signing-secret-for-development-only";
+const MAX_PORT = 65_535;
+const MAX_TRIAL_POOL_SIZE = 10_000;
+
+function text(env: SettingsEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function wholeNumber(env: SettingsEnv, name: string, fallback: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^[0-9]+$/.test(value) || Number(value) > max) {
+    throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function timeZone(env: SettingsEnv): string {
+  const zone = text(env, "SANDBOX_TIME_ZONE") ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: zone });
+  } catch {
+    throw new SettingsError(`SANDBOX_TIME_ZONE is not a known time zone: "${zone}"`);
+  }
+  return zone;
+}
+
+export function settingsFromEnv(env: SettingsEnv): SandboxSettings {
+  const demoPhone = text(env, "SANDBOX_DEMO_PHONE") ?? DEFAULT_DEMO_PHONE;
+  if (!isMobileNumber(demoPhone)) {
+    throw new SettingsError(`SANDBOX_DEMO_PHONE must be an 11-digit mobile number, not "${demoPhone}"`);
+  }
+  const demoPassword = text(env, "SANDBOX_DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD;
+  if (!isAcceptablePassword(demoPassword)) {
+    throw new SettingsError("SANDBOX_DEMO_PASSWORD must have at least 8 characters with letters and digits");
+  }
+  return {
+    port: wholeNumber(env, "SANDBOX_PORT", DEFAULT_PORT, MAX_PORT),
+    host: text(env, "SANDBOX_HOST") ?? DEFAULT_HOST,
+    databaseFile: text(env, "SANDBOX_DB_FILE") ?? null,
+    appDistDir: text(env, "SANDBOX_APP_DIST") ?? DEFAULT_APP_DIST_DIR,
+    demoPhone,
+    demoPassword,
+    timeZone: timeZone(env),
+    trialPoolSize: wholeNumber(env, "SANDBOX_TRIAL_POOL_SIZE", DEFAULT_TRIAL_POOL_SIZE, MAX_TRIAL_POOL_SIZE),
+    orderSigningSecret: text(env, "SANDBOX_ORDER_SECRET") ?? DEFAULT_ORDER_SIGNING_SECRET,
+  };
+}

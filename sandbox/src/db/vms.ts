@@ -1,0 +1,94 @@
+import type Database from "better-sqlite3";
+
+export interface VmRow {
+  readonly id: number;
+  readonly type: string;
+  readonly room: string;
+  readonly name: string;
+  readonly level: string | null;
+  /** The end of the current rental; null for a phone that nobody has rented. */
+  readonly expireAt: number | null;
+  readonly ownerId: number | null;
+}
+
+/** A phone as it is while rented: both owner and end are known. */
+export type RentedVm = VmRow & { readonly ownerId: number; readonly expireAt: number };
+
+export interface Rental {
+  readonly ownerId: number;
+  readonly expireAt: number;
+  /** Each rental gets a room of its own, so an earlier renter cannot join the next one's. */
+  readonly room: string;
+  readonly type: string;
+  readonly level: string | null;
+}
+
+export interface NewVm {
+  readonly type: string;
+  readonly room: string;
+  readonly name: string;
+  readonly level: string | null;
+}
+
+const VM_COLUMNS = "id, type, room, name, level, expire_at AS expireAt, owner_id AS ownerId";
+
+/** Cloud phones: some rented to users, the rest a pool kept free for trials. */
+export class Vms {
+  private readonly selectRented: Database.Statement<[number, number], RentedVm>;
+  private readonly selectFreeTrialPhone: Database.Statement<[number], VmRow>;
+  private readonly updateRental: Database.Statement<Rental & { id: number }>;
+  private readonly upsertRented: Database.Statement<NewVm & { ownerId: number; expireAt: number }>;
+  private readonly insertPoolPhone: Database.Statement<NewVm>;
+  private readonly countPool: Database.Statement<[], { count: number }>;
+
+  constructor(db: Database.Database) {
+    this.selectRented = db.prepare(
+      `SELECT ${VM_COLUMNS} FROM vms WHERE owner_id = ? AND expire_at > ? ORDER BY id`,
+    );
+    this.selectFreeTrialPhone = db.prepare(
+      `SELECT ${VM_COLUMNS} FROM vms
+       WHERE in_trial_pool = 1 AND (owner_id IS NULL OR expire_at <= ?) ORDER BY id LIMIT 1`,
+    );
+    this.updateRental = db.prepare(
+      `UPDATE vms SET owner_id = @ownerId, expire_at = @expireAt, room = @room, type = @type, level = @level
+       WHERE id = @id`,
+    );
+    this.upsertRented = db.prepare(
+      `INSERT INTO vms (type, room, name, level, expire_at, owner_id)
+       VALUES (@type, @room, @name, @level, @expireAt, @ownerId)
+       ON CONFLICT (room) DO UPDATE SET owner_id = excluded.owner_id, expire_at = excluded.expire_at`,
+    );
+    this.insertPoolPhone = db.prepare(
+      "INSERT INTO vms (type, room, name, level, in_trial_pool) VALUES (@type, @room, @name, @level, 1)",
+    );
+    this.countPool = db.prepare("SELECT count(*) AS count FROM vms WHERE in_trial_pool = 1");
+  }
+
+  /** The phones whose rental to this user has not ended at `now`. */
+  rentedTo(userId: number, now: number): RentedVm[] {
+    return this.selectRented.all(userId, now);
+  }
+
+  /** A pool phone that nobody rents at `now`, if one is left. */
+  freeTrialPhone(now: number): VmRow | undefined {
+    return this.selectFreeTrialPhone.get(now);
+  }
+
+  rent(vm: VmRow, rental: Rental): RentedVm {
+    this.updateRental.run({ id: vm.id, ...rental });
+    return { ...vm, ...rental };
+  }
+
+  /** Creates the phone of `room` if missing, and rents it to `ownerId` until `expireAt`. */
+  putRented(vm: NewVm, ownerId: number, expireAt: number): void {
+    this.upsertRented.run({ ...vm, ownerId, expireAt });
+  }
+
+  addPoolPhone(vm: NewVm): void {
+    this.insertPoolPhone.run(vm);
+  }
+
+  poolSize(): number {
+    return this.countPool.get()?.count ?? 0;
+  }
+}

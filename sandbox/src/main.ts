@@ -1,0 +1,33 @@
+import { type SandboxSettings, SettingsError, settingsFromEnv } from "./config";
+import { createSandbox } from "./server";
+
+function failureLine(error: unknown, settings: SandboxSettings | undefined): unknown {
+  if (error instanceof SettingsError) return `Sandbox settings: ${error.message}`;
+  if ((error as { code?: unknown } | null)?.code === "EADDRINUSE" && settings) {
+    return `Port ${settings.port} on ${settings.host} is in use: stop what runs there or set SANDBOX_PORT`;
+  }
+  return error;
+}
+
+async function main(): Promise<void> {
+  let settings: SandboxSettings | undefined;
+  try {
+    settings = settingsFromEnv(process.env);
+    const sandbox = await createSandbox(settings);
+    console.log(`Open ${sandbox.url}`);
+    console.log(`Demo account: phone ${sandbox.demo.phone}, password ${sandbox.demo.password}`);
+
+    const stop = async (signal: string) => {
+      console.log(`${signal}: stopping the sandbox`);
+      await sandbox.close();
+      process.exit(0);
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  } catch (error) {
+    console.error(failureLine(error, settings));
+    process.exit(1);
+  }
+}
+
+void main();

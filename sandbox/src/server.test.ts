@@ -1,0 +1,154 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { settingsFromEnv } from "./config";
+import { createSandbox } from "./server";
+import { startTestSandbox, TEST_PASSWORD } from "./testSandbox";
+
+let scratch: string;
+
+beforeAll(() => {
+  scratch = mkdtempSync(join(tmpdir(), "cloudphone-server-test-"));
+});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe("the app's files", () => {
+  let dist: string;
+
+  beforeAll(() => {
+    dist = join(scratch, "dist");
+    mkdirSync(join(dist, "assets"), { recursive: true });
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(dist, "assets", "main.js"), "console.log('app')");
+    writeFileSync(join(scratch, "outside.txt"), "not for the web");
+  });
+
+  it.each([
+    ["/", 200, "<!doctype html><title>app</title>"],
+    ["/assets/main.js", 200, "console.log('app')"],
+    ["/home", 200, "<!doctype html><title>app</title>"],
+    ["/login?from=home", 200, "<!doctype html><title>app</title>"],
+    ["/assets/missing.js", 404, "Not found\n"],
+    ["/..%2foutside.txt", 404, "Not found\n"],
+    ["/assets/..%2f..%2foutside.txt", 404, "Not found\n"],
+  ])("GET %s answers %i", async (path, status, body) => {
+    const t = await startTestSandbox({ env: { SANDBOX_APP_DIST: dist } });
+    try {
+      const response = await fetch(new URL(path, t.sandbox.url));
+      expect(response.status).toBe(status);
+      expect(await response.text()).toBe(body);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("answers a page that says how to build the app when there is none", async () => {
+    const t = await startTestSandbox();
+    try {
+      const response = await fetch(t.sandbox.url);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain("npm run build -w @cloudphone/app");
+      // The API works all the same.
+      expect((await t.get("product/list/all")).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("the database", () => {
+  it("is a temporary file by default, deleted on close", async () => {
+    const t = await startTestSandbox();
+    const file = t.sandbox.store.file;
+    expect(existsSync(file)).toBe(true);
+    await t.close();
+    await t.close();
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it("lasts across restarts in a file of the settings, without seeding twice", async () => {
+    const env = { SANDBOX_DB_FILE: join(scratch, "lasting.sqlite") };
+    const first = await startTestSandbox({ env });
+    await first.signUp("13912345678");
+    await first.close();
+
+    const second = await startTestSandbox({ env });
+    try {
+      const login = await second.post("api/password/login", {
+        username: "13912345678",
+        password: TEST_PASSWORD,
+      });
+      expect(login.status).toBe(200);
+      const products = (await second.get("product/list/all")).body as { products: unknown[] };
+      expect(products.products).toHaveLength(5);
+      expect((await second.get("api/list/vms", { token: await second.demoToken() })).body).toMatchObject({
+        vms: [{ room: "demo-room-1" }, { room: "demo-room-2" }],
+      });
+      const pool = second.sandbox.store.db
+        .prepare("SELECT count(*) AS n FROM vms WHERE in_trial_pool = 1")
+        .get();
+      expect(pool).toEqual({ n: 20 });
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe("the console", () => {
+  it("shows method, path and status of requests, and no password, token or code but the SMS line", async () => {
+    const lines: string[] = [];
+    const capture = (...args: unknown[]) => {
+      lines.push(args.map(String).join(" "));
+    };
+    const spies = (["log", "info", "warn", "error", "debug"] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(capture),
+    );
+    const stdout = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+      lines.push(String(chunk));
+      return true;
+    });
+    // The sandbox as main.ts starts it: default log and SMS delivery, both on the console.
+    const sandbox = await createSandbox(
+      settingsFromEnv({ SANDBOX_PORT: "0", SANDBOX_APP_DIST: join(scratch, "none") }),
+    );
+    const secrets: string[] = [TEST_PASSWORD, sandbox.demo.password];
+    try {
+      const post = async (path: string, body: object) => {
+        const response = await fetch(new URL(path, sandbox.apiBase), {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+        });
+        return (await response.json()) as { token?: string };
+      };
+      await post("sms/send_auth_code", { phonenumber: "8613912345678" });
+      const code = sandbox.smsOutbox.latestCode("13912345678")!;
+      const registered = await post("api/register", {
+        name: "13912345678",
+        password: TEST_PASSWORD,
+        sms_code: code,
+        email: null,
+      });
+      const loggedIn = await post("api/password/login", {
+        username: sandbox.demo.phone,
+        password: sandbox.demo.password,
+      });
+      await post("api/password/login", { username: sandbox.demo.phone, password: "wrong-pass1" });
+      secrets.push(registered.token!, loggedIn.token!);
+
+      const smsLine = `SMS code for 13912345678: ${code}`;
+      expect(lines).toContain(smsLine);
+      expect(lines).toContain("POST /service/api/register 200");
+      expect(lines).toContain("POST /service/api/password/login 401");
+      const otherLines = lines.filter((line) => line !== smsLine);
+      for (const secret of [...secrets, code, "wrong-pass1"]) {
+        expect(otherLines.filter((line) => line.includes(secret))).toEqual([]);
+      }
+    } finally {
+      await sandbox.close();
+      for (const spy of spies) spy.mockRestore();
+      stdout.mockRestore();
+    }
+  });
+});

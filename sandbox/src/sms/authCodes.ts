@@ -1,0 +1,58 @@
+import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { Throttle, type ThrottleRule } from "../auth/throttle";
+import type { Clock } from "../clock";
+import type { Store } from "../db/store";
+import { ServiceError } from "../errors";
+import type { SmsSender } from "./smsSender";
+
+const CODE_DIGITS = 4;
+export const CODE_LIFETIME_MS = 5 * 60_000;
+export const CODE_TRIES = 5;
+/** One SMS per number every 30 s, as the app's resend countdown allows, and a few an hour. */
+const SMS_SEND_RULES: readonly ThrottleRule[] = [
+  { windowMs: 30_000, max: 1 },
+  { windowMs: 3_600_000, max: 5 },
+];
+
+function codeDigest(phone: string, code: string): string {
+  return createHash("sha256").update(`${phone}:${code}`).digest("hex");
+}
+
+/** The SMS codes that prove a registrant owns the number. */
+export class AuthCodes {
+  private readonly throttle: Throttle;
+
+  constructor(
+    private readonly store: Store,
+    private readonly sender: SmsSender,
+    private readonly clock: Clock,
+  ) {
+    this.throttle = new Throttle(store.throttleEvents, "sms", SMS_SEND_RULES, clock);
+  }
+
+  /** Sends a fresh code, which replaces any earlier one of the number. */
+  issue(phone: string): void {
+    this.throttle.check(phone);
+    const code = String(randomInt(10 ** CODE_DIGITS)).padStart(CODE_DIGITS, "0");
+    this.store.smsCodes.put(phone, codeDigest(phone, code), this.clock() + CODE_LIFETIME_MS, CODE_TRIES);
+    this.throttle.record(phone);
+    this.sender.send(phone, code);
+  }
+
+  /** Checks the code without spending it; a wrong guess uses up one of the code's tries. */
+  check(phone: string, code: string): void {
+    const row = this.store.smsCodes.get(phone);
+    if (!row || row.expiresAt <= this.clock() || row.triesLeft <= 0) throw new ServiceError("wrongSmsCode");
+    const expected = Buffer.from(row.codeDigest, "hex");
+    const given = Buffer.from(codeDigest(phone, code), "hex");
+    if (!timingSafeEqual(expected, given)) {
+      this.store.smsCodes.spendTry(phone);
+      throw new ServiceError("wrongSmsCode");
+    }
+  }
+
+  /** Spends a checked code; fails when another request spent or replaced it in the meantime. */
+  spend(phone: string, code: string): void {
+    if (!this.store.smsCodes.remove(phone, codeDigest(phone, code))) throw new ServiceError("wrongSmsCode");
+  }
+}
