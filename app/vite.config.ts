@@ -11,7 +11,5 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}"],
     setupFiles: ["./vitest.setup.ts"],
     pool: "forks",
-    // console lines are part of what several tests check; show them only for a failing test
-    silent: "passed-only",
   },
 });

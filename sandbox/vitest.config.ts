@@ -7,7 +7,5 @@ export default defineConfig({
     include: ["src/**/*.test.ts"],
     // better-sqlite3 is a native addon: child processes load it more reliably than worker threads
     pool: "forks",
-    // console lines are part of what several tests check; show them only for a failing test
-    silent: "passed-only",
   },
 });
