@@ -20,7 +20,7 @@ describe("Api against the sandbox", () => {
   let test: TestSandbox;
   let token: string | null = null;
   const api = new Api(() => token);
-  let products: Product[];
+  let products: readonly Product[];
   const byName = (name: string) => products.find((product) => product.name === name)!;
 
   beforeAll(async () => {

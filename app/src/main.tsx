@@ -1,0 +1,42 @@
+import { createRoot } from "react-dom/client";
+import { Global } from "./common/global";
+import { ConfigError } from "./config";
+import { MyApp } from "./myApp";
+import { lockPortrait } from "./platform/orientation";
+import { ModelScope } from "./providers/model_scope";
+import { ProfileChangeNotifier } from "./providers/profile_notifier";
+import { UserModel } from "./providers/user_info";
+import "./page.css";
+
+/**
+ * Start-up. Each step waits for the one before, so that no screen exists before the profile is
+ * restored and the API client initialised. Capacitor's bridge is in place before this script runs,
+ * so there is no binding to the platform to set up first.
+ */
+async function main(root: HTMLElement): Promise<void> {
+  await Global.init();
+  await lockPortrait();
+  const models = [new ProfileChangeNotifier(), new UserModel()];
+  createRoot(root).render(
+    <ModelScope models={models}>
+      <MyApp />
+    </ModelScope>,
+  );
+}
+
+/** Unusable settings stop start-up; the page says why instead of showing an app that cannot work. */
+function showStartupFailure(root: HTMLElement, error: ConfigError): void {
+  console.error(error.message);
+  const message = document.createElement("p");
+  message.className = "startup-failure";
+  message.setAttribute("role", "alert");
+  message.textContent = error.message;
+  root.replaceChildren(message);
+}
+
+const root = document.getElementById("root");
+if (root === null) throw new Error('the page has no element "#root"');
+main(root).catch((error: unknown) => {
+  if (!(error instanceof ConfigError)) throw error;
+  showStartupFailure(root, error);
+});

@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LOCK_WAIT_MS, lockLandscapeLeft, lockPortrait } from "./orientation";
+
+type Lock = (orientation: string) => Promise<void>;
+
+/** Gives the page a `screen.orientation` (jsdom has none); Capacitor's web plugin locks through it. */
+function browserOrientation(lock: Lock) {
+  const orientation = { type: "portrait-primary", lock: vi.fn(lock), addEventListener() {} };
+  Object.defineProperty(screen, "orientation", { value: orientation, configurable: true });
+  return orientation;
+}
+
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  Reflect.deleteProperty(screen, "orientation");
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("orientation locks", () => {
+  it.each([
+    ["lockPortrait", lockPortrait, "portrait-primary"],
+    ["lockLandscapeLeft", lockLandscapeLeft, "landscape-primary"],
+  ])("%s asks the platform for %s and resolves once it has applied it", async (_name, lockTo, expected) => {
+    const orientation = browserOrientation(async () => {});
+    await lockTo();
+    expect(orientation.lock).toHaveBeenCalledWith(expected);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      "refuses the lock",
+      () => browserOrientation(() => Promise.reject(new DOMException("no", "NotSupportedError"))),
+    ],
+    ["has no orientation control", () => undefined],
+  ])("resolves with one console line when the browser %s", async (_case, setUp) => {
+    setUp();
+    await expect(lockPortrait()).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it("stops waiting for a platform that never answers", async () => {
+    browserOrientation(async () => {});
+    await lockPortrait(); // loads the plugin's web implementation, which is fetched on first use
+    vi.useFakeTimers();
+    const orientation = browserOrientation(() => new Promise<void>(() => {}));
+    let settled = false;
+    void lockPortrait().then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(LOCK_WAIT_MS - 1);
+    expect(orientation.lock).toHaveBeenCalled();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+});
