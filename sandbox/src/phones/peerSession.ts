@@ -1,0 +1,215 @@
+import type { ClientSignal, PhoneIceSettings, PhoneSignal } from "./phoneFleet";
+import {
+  type DataChannel,
+  type IceCandidateInit,
+  MediaStream,
+  type MediaStreamTrack,
+  type PeerConnection,
+  type PeerConnectionConfig,
+  RTCPeerConnection,
+} from "./webrtc";
+
+export type SignalSink = (signal: PhoneSignal) => void;
+type CandidateData = Extract<ClientSignal, { cmd: "candidate" }>["data"];
+
+export interface PeerSessionOptions {
+  readonly ice: PhoneIceSettings;
+  /** The phone's video, sent on the connection from its first answer on; stopped with it. */
+  readonly track: MediaStreamTrack;
+  /** The DTLS fingerprint of the client's first offer: who this client is. */
+  readonly remoteFingerprint: string | null;
+  /** Where the answer and the candidates go; replaced when the client comes back on a new link. */
+  readonly send: SignalSink;
+  /** How long a connected session outlives its link, waiting for the client to come back. */
+  readonly graceMs: number;
+  /** Read at each offer: false holds the answer back, as a phone that never answers. */
+  readonly answering: () => boolean;
+  readonly log: (line: string) => void;
+  /** A message on any of the client's data channels. */
+  readonly onMessage: (data: unknown) => void;
+  /** The newest data channel, the one the phone talks on, has opened. */
+  readonly onChannelOpen: () => void;
+  readonly onClosed: () => void;
+}
+
+function iceConfig(ice: PhoneIceSettings): PeerConnectionConfig {
+  const iceServers = ice.turnUrl
+    ? [{ urls: ice.turnUrl, username: ice.turnUser, credential: ice.turnCredential }]
+    : [];
+  return { iceServers, iceTransportPolicy: ice.relayOnly ? "relay" : "all" };
+}
+
+function candidateInit(data: CandidateData): IceCandidateInit {
+  // The stack refuses null for these members; absent is what it takes for "not given".
+  return {
+    candidate: data.candidate,
+    ...(data.id !== null && { sdpMid: data.id }),
+    ...(data.label !== null && { sdpMLineIndex: data.label }),
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The phone's side of one client's peer connection: answers its offers (the first and any
+ * renegotiation), trickles candidates both ways, listens on every data channel the client opens
+ * and talks on the newest. It may outlive the client's signaling link for a grace period, so that
+ * a client whose gateway connection dropped can come back to the same connection.
+ */
+export class PeerSession {
+  private readonly pc: PeerConnection;
+  private send: SignalSink | null;
+  private channels: DataChannel[] = [];
+  private graceTimer: NodeJS.Timeout | null = null;
+  /** Signals are applied one after the other, so a candidate never overtakes its offer. */
+  private pending: Promise<void> = Promise.resolve();
+  private trackAdded = false;
+  private closed = false;
+
+  constructor(private readonly options: PeerSessionOptions) {
+    this.send = options.send;
+    this.pc = new RTCPeerConnection(iceConfig(options.ice));
+    this.pc.onicecandidate = ({ candidate }) => {
+      if (this.closed || !candidate?.candidate) return;
+      this.send?.({
+        cmd: "candidate",
+        data: { candidate: candidate.candidate, id: candidate.sdpMid, label: candidate.sdpMLineIndex },
+      });
+    };
+    this.pc.onconnectionstatechange = () => this.onConnectionState();
+    this.pc.ondatachannel = ({ channel }) => this.addChannel(channel);
+  }
+
+  get remoteFingerprint(): string | null {
+    return this.options.remoteFingerprint;
+  }
+
+  offer(sdp: string): void {
+    this.enqueue("the offer", async () => {
+      await this.pc.setRemoteDescription({ type: "offer", sdp });
+      if (this.closed) return;
+      if (!this.trackAdded) {
+        // Taken up by the offer's receive-only video transceiver, which then sends; the stream
+        // makes the client's track event carry a stream, which the client waits for.
+        this.pc.addTrack(this.options.track, new MediaStream());
+        this.trackAdded = true;
+      }
+      if (!this.options.answering()) {
+        this.options.log("offer applied, answer held back");
+        return;
+      }
+      const answer = await this.pc.createAnswer();
+      if (this.closed) return;
+      await this.pc.setLocalDescription(answer);
+      const local = this.pc.localDescription;
+      if (this.closed || !local) return;
+      this.send?.({ cmd: "answer", data: { sdp: local.sdp, type: local.type } });
+      this.options.log("answered");
+    });
+  }
+
+  candidate(data: CandidateData): void {
+    // An empty line is how some stacks say "no more candidates"; there is nothing to add.
+    if (data.candidate === "") return;
+    this.enqueue("a candidate", () => this.pc.addIceCandidate(candidateInit(data)));
+  }
+
+  /** The same client is back on a new link: signals go there from now on. */
+  reattach(send: SignalSink): void {
+    this.clearGrace();
+    this.send = send;
+  }
+
+  /**
+   * The client's link has gone. A connected session waits a while for it to come back; one that
+   * never got connected has nothing worth keeping.
+   */
+  detach(): void {
+    this.send = null;
+    if (this.closed) return;
+    if (this.pc.connectionState !== "connected") {
+      this.close("the client left before it was connected");
+      return;
+    }
+    this.clearGrace();
+    this.graceTimer = setTimeout(() => this.close("the client did not come back"), this.options.graceMs);
+  }
+
+  /** Sends on the newest open data channel; false when there is none. */
+  sendToClient(text: string): boolean {
+    if (this.closed) return false;
+    const channel = this.channels.findLast((candidate) => candidate.readyState === "open");
+    if (!channel) {
+      this.options.log("no open data channel: message not sent");
+      return false;
+    }
+    try {
+      channel.send(text);
+      return true;
+    } catch (error) {
+      this.options.log(`sending on the data channel failed: ${messageOf(error)}`);
+      return false;
+    }
+  }
+
+  close(reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.clearGrace();
+    this.send = null;
+    this.channels = [];
+    try {
+      this.pc.close();
+    } catch (error) {
+      this.options.log(`closing the peer connection failed: ${messageOf(error)}`);
+    }
+    this.options.track.stop();
+    this.options.log(`peer connection closed: ${reason}`);
+    this.options.onClosed();
+  }
+
+  private enqueue(what: string, step: () => Promise<void>): void {
+    this.pending = this.pending.then(async () => {
+      if (this.closed) return;
+      try {
+        await step();
+      } catch (error) {
+        if (!this.closed) this.options.log(`could not apply ${what}: ${messageOf(error)}`);
+      }
+    });
+  }
+
+  private onConnectionState(): void {
+    if (this.closed) return;
+    const state = this.pc.connectionState;
+    if (state === "connected") this.options.log("connected");
+    if (state === "failed" || state === "closed") this.close(`the connection ${state}`);
+  }
+
+  private addChannel(channel: DataChannel): void {
+    if (this.closed) return;
+    this.channels.push(channel);
+    channel.onmessage = ({ data }) => {
+      if (!this.closed) this.options.onMessage(data);
+    };
+    channel.onclose = () => {
+      this.channels = this.channels.filter((other) => other !== channel);
+    };
+    // The stack may hand the channel over already open and still raise its open event.
+    let announced = false;
+    const opened = () => {
+      if (announced || this.closed) return;
+      announced = true;
+      if (this.channels.at(-1) === channel) this.options.onChannelOpen();
+    };
+    channel.onopen = opened;
+    if (channel.readyState === "open") opened();
+  }
+
+  private clearGrace(): void {
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = null;
+  }
+}

@@ -1,0 +1,53 @@
+/**
+ * What the signaling gateway needs of the simulated cloud phones: one phone per room, to which one
+ * client at a time is attached. The gateway carries the signaling both ways; media and control
+ * messages go directly between the client and the phone over WebRTC.
+ */
+
+/** A signaling payload from the client, already decoded from the gateway's JSON text. */
+export type ClientSignal =
+  | { readonly cmd: "offer"; readonly data: { readonly sdp: string; readonly type: string } }
+  | {
+      readonly cmd: "candidate";
+      readonly data: {
+        readonly id: string | null;
+        readonly label: number | null;
+        readonly candidate: string;
+      };
+    };
+
+/** A signaling payload from the phone, for the gateway to encode and send to the client. */
+export type PhoneSignal =
+  | { readonly cmd: "answer"; readonly data: { readonly sdp: string; readonly type: string } }
+  | {
+      readonly cmd: "candidate";
+      readonly data: {
+        readonly candidate: string;
+        readonly id: string | null;
+        readonly label: number | null;
+      };
+    };
+
+/** One client's session with one phone. */
+export interface PhoneLink {
+  receive(signal: ClientSignal): void;
+  /** The client has gone: the phone ends the session's peer connection and stops streaming to it. */
+  close(): void;
+}
+
+/** The TURN relay the phones use; with `relayOnly` they gather relay candidates alone. */
+export interface PhoneIceSettings {
+  readonly turnUrl: string | null;
+  readonly turnUser: string;
+  readonly turnCredential: string;
+  readonly relayOnly: boolean;
+}
+
+export interface PhoneFleet {
+  /**
+   * Attaches a client to the phone of `room`, detaching (and closing) any earlier client of that
+   * room first. `send` carries the phone's answer and candidates to this client.
+   */
+  attach(room: string, send: (signal: PhoneSignal) => void): PhoneLink;
+  close(): Promise<void>;
+}

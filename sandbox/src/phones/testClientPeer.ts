@@ -1,0 +1,122 @@
+/**
+ * For tests: a real WebRTC client in the app's part, talking to a phone of the fleet through
+ * `attach` directly (no gateway). It offers to receive audio and video, opens "fileTransfer"
+ * channels, and counts the video frames it decodes.
+ */
+import type { PhoneFleet, PhoneLink, PhoneSignal } from "./phoneFleet";
+import type { Size } from "./screenLayout";
+import { type DataChannel, RTCPeerConnection, RTCVideoSink, type VideoSink } from "./webrtc";
+
+const POLL_INTERVAL_MS = 10;
+
+/** Polls `condition` until it holds; fails naming `what` after `timeoutMs`. */
+export async function waitUntil(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
+  }
+}
+
+export class TestClientPeer {
+  readonly pc = new RTCPeerConnection({ iceServers: [] });
+  /** The client's channels, newest last; it sends on the newest. */
+  readonly channels: DataChannel[] = [];
+  /** Texts from the phone, with the index of the channel each came on. */
+  readonly fromPhone: { readonly text: string; readonly channel: number }[] = [];
+  readonly answers: string[] = [];
+  readonly errors: string[] = [];
+  /** Every connection state the client went through, in order. */
+  readonly connectionStates: string[] = [];
+  framesReceived = 0;
+  lastFrameSize: Size | null = null;
+  /** How many streams the video track event carried. */
+  videoTrackStreams: number | null = null;
+  private link_: PhoneLink | null = null;
+  private sink: VideoSink | null = null;
+  private signals: Promise<void> = Promise.resolve();
+
+  constructor() {
+    this.pc.addTransceiver("audio", { direction: "recvonly" });
+    this.pc.addTransceiver("video", { direction: "recvonly" });
+    this.pc.ontrack = ({ track, streams }) => {
+      if (track.kind !== "video") return;
+      this.videoTrackStreams = streams.length;
+      this.sink?.stop();
+      this.sink = new RTCVideoSink(track);
+      this.sink.onframe = ({ frame }) => {
+        this.framesReceived += 1;
+        this.lastFrameSize = { width: frame.width, height: frame.height };
+      };
+    };
+    this.pc.onicecandidate = ({ candidate }) => {
+      if (!candidate?.candidate) return;
+      this.link_?.receive({
+        cmd: "candidate",
+        data: { id: candidate.sdpMid, label: candidate.sdpMLineIndex, candidate: candidate.candidate },
+      });
+    };
+    this.pc.onconnectionstatechange = () => this.connectionStates.push(this.pc.connectionState);
+  }
+
+  /** The newest signaling link, as the gateway would hold it for this client. */
+  get link(): PhoneLink | null {
+    return this.link_;
+  }
+
+  get newestChannel(): DataChannel | undefined {
+    return this.channels.at(-1);
+  }
+
+  /** A new signaling link to the phone of `room`, as after a (re)connection to the gateway. */
+  attach(fleet: PhoneFleet, room: string): PhoneLink {
+    const link = fleet.attach(room, (signal) => this.onSignal(signal));
+    this.link_ = link;
+    return link;
+  }
+
+  /** Opens a new "fileTransfer" channel and sends an offer on the current link. */
+  async offer(): Promise<void> {
+    const link = this.link_;
+    if (!link) throw new Error("attach before offering");
+    const channel = this.pc.createDataChannel("fileTransfer", { ordered: true });
+    const index = this.channels.push(channel) - 1;
+    channel.onmessage = ({ data }) => this.fromPhone.push({ text: String(data), channel: index });
+    const offer = await this.pc.createOffer();
+    await this.pc.setLocalDescription(offer);
+    link.receive({ cmd: "offer", data: { sdp: offer.sdp, type: offer.type } });
+  }
+
+  /** Sends on the newest channel once it is open. */
+  async send(...texts: string[]): Promise<void> {
+    const channel = this.newestChannel;
+    if (!channel) throw new Error("offer before sending");
+    await waitUntil(() => channel.readyState === "open", 5_000, "the data channel open");
+    for (const text of texts) channel.send(text);
+  }
+
+  close(): void {
+    this.sink?.stop();
+    this.sink = null;
+    this.pc.close();
+  }
+
+  private onSignal(signal: PhoneSignal): void {
+    this.signals = this.signals.then(async () => {
+      try {
+        if (signal.cmd === "answer") {
+          this.answers.push(signal.data.sdp);
+          await this.pc.setRemoteDescription({ type: signal.data.type, sdp: signal.data.sdp });
+        } else {
+          await this.pc.addIceCandidate({
+            candidate: signal.data.candidate,
+            ...(signal.data.id !== null && { sdpMid: signal.data.id }),
+            ...(signal.data.label !== null && { sdpMLineIndex: signal.data.label }),
+          });
+        }
+      } catch (error) {
+        this.errors.push(error instanceof Error ? error.message : String(error));
+      }
+    });
+  }
+}
