@@ -15,6 +15,14 @@ describe("sandbox settings", () => {
     expect(settings.demoPassword).toMatch(/^(?=.*[A-Za-z])(?=.*[0-9]).{8,}$/);
     expect(settings.trialPoolSize).toBeGreaterThan(0);
     expect(settings.orderSigningSecret).not.toBe("");
+    // The app's VITE_TURN_USER and VITE_TURN_CREDENTIAL defaults are the same.
+    expect(settings).toMatchObject({
+      turnMode: "auto",
+      turnPort: 3478,
+      turnUser: "cloudphone",
+      turnCredential: "4321",
+      phoneRelayOnly: false,
+    });
   });
 
   it("reads every setting from its variable", () => {
@@ -29,6 +37,11 @@ describe("sandbox settings", () => {
         SANDBOX_TIME_ZONE: "Asia/Shanghai",
         SANDBOX_TRIAL_POOL_SIZE: "3",
         SANDBOX_ORDER_SECRET: "s3cret",
+        SANDBOX_TURN: "auto",
+        SANDBOX_TURN_PORT: "0",
+        SANDBOX_TURN_USER: "relay.user",
+        SANDBOX_TURN_CREDENTIAL: "s3cret-2026",
+        SANDBOX_PHONE_RELAY_ONLY: "1",
       }),
     ).toEqual({
       port: 0,
@@ -40,6 +53,11 @@ describe("sandbox settings", () => {
       timeZone: "Asia/Shanghai",
       trialPoolSize: 3,
       orderSigningSecret: "s3cret",
+      turnMode: "auto",
+      turnPort: 0,
+      turnUser: "relay.user",
+      turnCredential: "s3cret-2026",
+      phoneRelayOnly: true,
     });
   });
 
@@ -60,8 +78,20 @@ describe("sandbox settings", () => {
     ["SANDBOX_DEMO_PHONE", "12345"],
     ["SANDBOX_DEMO_PASSWORD", "short1"],
     ["SANDBOX_DEMO_PASSWORD", "lettersonly"],
+    ["SANDBOX_TURN", "on"],
+    ["SANDBOX_TURN_PORT", "70000"],
+    ["SANDBOX_TURN_USER", "user:name"],
+    ["SANDBOX_TURN_CREDENTIAL", "two words"],
+    ["SANDBOX_TURN_CREDENTIAL", "line\nbreak"],
+    ["SANDBOX_PHONE_RELAY_ONLY", "yes"],
   ])("refuses %s=%s, naming it", (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it("refuses relay-only phones without the relay", () => {
+    expect(() => settingsFromEnv({ SANDBOX_PHONE_RELAY_ONLY: "1", SANDBOX_TURN: "off" })).toThrow(
+      "SANDBOX_PHONE_RELAY_ONLY=1 needs the TURN relay",
+    );
   });
 });

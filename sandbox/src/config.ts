@@ -18,7 +18,18 @@ export interface SandboxSettings {
   readonly trialPoolSize: number;
   /** Signs the order texts handed to the payment page, which verifies them with the same secret. */
   readonly orderSigningSecret: string;
+  /** "auto": run the TURN relay when coturn's turnserver is installed; "off": never. */
+  readonly turnMode: TurnMode;
+  /** The relay's TCP and UDP port on 127.0.0.1; 0 lets the sandbox choose a free one. */
+  readonly turnPort: number;
+  /** The relay's long-term credentials; the app's development defaults are the same. */
+  readonly turnUser: string;
+  readonly turnCredential: string;
+  /** The cloud phones gather relay candidates only, so that every session goes through the relay. */
+  readonly phoneRelayOnly: boolean;
 }
+
+export type TurnMode = "auto" | "off";
 
 export type SettingsEnv = Readonly<Record<string, string | undefined>>;
 
@@ -36,6 +47,12 @@ const DEFAULT_TRIAL_POOL_SIZE = 20;
 const DEFAULT_ORDER_SIGNING_SECRET = "sandbox-order-signing-secret-for-development-only";
 const MAX_PORT = 65_535;
 const MAX_TRIAL_POOL_SIZE = 10_000;
+const DEFAULT_TURN_PORT = 3478;
+/** The same development values as the app's VITE_TURN_USER and VITE_TURN_CREDENTIAL defaults. */
+const DEFAULT_TURN_USER = "cloudphone";
+const DEFAULT_TURN_CREDENTIAL = "4321";
+/** Both end up in the relay's configuration file, so nothing that could break a line or a field. */
+const TURN_CREDENTIAL_PATTERN = /^[A-Za-z0-9._~-]{1,64}$/;
 
 function text(env: SettingsEnv, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -61,6 +78,23 @@ function timeZone(env: SettingsEnv): string {
   return zone;
 }
 
+function oneOf<T extends string>(env: SettingsEnv, name: string, choices: readonly T[], fallback: T): T {
+  const value = text(env, name) ?? fallback;
+  const choice = choices.find((candidate) => candidate === value);
+  if (choice === undefined) {
+    throw new SettingsError(`${name} must be ${choices.map((c) => `"${c}"`).join(" or ")}, not "${value}"`);
+  }
+  return choice;
+}
+
+function turnCredential(env: SettingsEnv, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  if (!TURN_CREDENTIAL_PATTERN.test(value)) {
+    throw new SettingsError(`${name} must be 1 to 64 letters, digits or . _ ~ -`);
+  }
+  return value;
+}
+
 export function settingsFromEnv(env: SettingsEnv): SandboxSettings {
   const demoPhone = text(env, "SANDBOX_DEMO_PHONE") ?? DEFAULT_DEMO_PHONE;
   if (!isMobileNumber(demoPhone)) {
@@ -69,6 +103,13 @@ export function settingsFromEnv(env: SettingsEnv): SandboxSettings {
   const demoPassword = text(env, "SANDBOX_DEMO_PASSWORD") ?? DEFAULT_DEMO_PASSWORD;
   if (!isAcceptablePassword(demoPassword)) {
     throw new SettingsError("SANDBOX_DEMO_PASSWORD must have at least 8 characters with letters and digits");
+  }
+  const turnMode = oneOf(env, "SANDBOX_TURN", ["auto", "off"] as const, "auto");
+  const phoneRelayOnly = oneOf(env, "SANDBOX_PHONE_RELAY_ONLY", ["0", "1"] as const, "0") === "1";
+  if (phoneRelayOnly && turnMode === "off") {
+    throw new SettingsError(
+      "SANDBOX_PHONE_RELAY_ONLY=1 needs the TURN relay, which SANDBOX_TURN=off turns off",
+    );
   }
   return {
     port: wholeNumber(env, "SANDBOX_PORT", DEFAULT_PORT, MAX_PORT),
@@ -80,5 +121,10 @@ export function settingsFromEnv(env: SettingsEnv): SandboxSettings {
     timeZone: timeZone(env),
     trialPoolSize: wholeNumber(env, "SANDBOX_TRIAL_POOL_SIZE", DEFAULT_TRIAL_POOL_SIZE, MAX_TRIAL_POOL_SIZE),
     orderSigningSecret: text(env, "SANDBOX_ORDER_SECRET") ?? DEFAULT_ORDER_SIGNING_SECRET,
+    turnMode,
+    turnPort: wholeNumber(env, "SANDBOX_TURN_PORT", DEFAULT_TURN_PORT, MAX_PORT),
+    turnUser: turnCredential(env, "SANDBOX_TURN_USER", DEFAULT_TURN_USER),
+    turnCredential: turnCredential(env, "SANDBOX_TURN_CREDENTIAL", DEFAULT_TURN_CREDENTIAL),
+    phoneRelayOnly,
   };
 }

@@ -1,12 +1,18 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { isRunning } from "./testProcess";
+import { executableOnPath } from "./turn/executableOnPath";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+const COTURN_INSTALLED = executableOnPath("turnserver", process.env.PATH) !== null;
+const WAIT_MS = 10_000;
+const WAIT_STEP_MS = 10;
 
 let child: ChildProcess | undefined;
 
@@ -22,6 +28,7 @@ function startMain(env: Record<string, string>): { process: ChildProcess; output
       ...process.env,
       SANDBOX_PORT: "0",
       SANDBOX_APP_DIST: join(tmpdir(), "cloudphone-no-such-dist"),
+      SANDBOX_TURN_PORT: "0",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -49,6 +56,22 @@ async function waitForOutput(
   }
 }
 
+async function untilEnded(pid: number): Promise<void> {
+  for (let waitedMs = 0; isRunning(pid); waitedMs += WAIT_STEP_MS) {
+    if (waitedMs > WAIT_MS) throw new Error(`process ${pid} still runs`);
+    await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
+  }
+}
+
+/** The TURN relay's folder, which the start-up lines name, and its process from the pid file there. */
+async function relayProcess(run: {
+  process: ChildProcess;
+  output: () => string;
+}): Promise<{ folder: string; pid: number }> {
+  const folder = dirname(await waitForOutput(run, /^TURN relay: turn:\S+, user \S+ \(log: (.+)\)$/m));
+  return { folder, pid: Number(readFileSync(join(folder, "turnserver.pid"), "utf8").trim()) };
+}
+
 describe("npm start's sandbox command", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
     "prints the address and demo account, serves without a built app, and stops on %s",
@@ -58,6 +81,15 @@ describe("npm start's sandbox command", () => {
       expect(await waitForOutput(run, /(Demo account: .*)/)).toBe(
         "Demo account: phone 13700001111, password demo1234",
       );
+      expect(await waitForOutput(run, /(Signaling gateway: .*)/)).toBe(
+        `Signaling gateway: ${address}signaling (Socket.IO namespace "/signaling")`,
+      );
+      const relay = COTURN_INSTALLED ? await relayProcess(run) : undefined;
+      if (!COTURN_INSTALLED) {
+        expect(run.output()).toContain(
+          "TURN relay: turnserver not found; cloud phones connect directly on loopback",
+        );
+      }
 
       const page = await fetch(address);
       expect(page.status).toBe(200);
@@ -72,8 +104,23 @@ describe("npm start's sandbox command", () => {
       run.process.kill(signal);
       const [code] = await once(run.process, "exit");
       expect(code).toBe(0);
+      if (relay) {
+        expect(isRunning(relay.pid)).toBe(false);
+        expect(existsSync(relay.folder)).toBe(false);
+      }
     },
   );
+
+  it.skipIf(!COTURN_INSTALLED)("takes its TURN relay down with it even when killed outright", async () => {
+    const run = startMain({});
+    const relay = await relayProcess(run);
+    expect(isRunning(relay.pid)).toBe(true);
+    run.process.kill("SIGKILL");
+    await once(run.process, "exit");
+    await untilEnded(relay.pid);
+    // Nothing of the killed sandbox could delete the relay's folder.
+    rmSync(relay.folder, { recursive: true, force: true });
+  });
 
   it("refuses unusable settings with one clear line and exit code 1", async () => {
     const run = startMain({ SANDBOX_PORT: "eighty" });

@@ -1,8 +1,11 @@
 import { type SandboxSettings, SettingsError, settingsFromEnv } from "./config";
+import { GATEWAY_NAMESPACE } from "./gateway/signalingGateway";
 import { createSandbox } from "./server";
+import { TurnRelayError } from "./turn/turnRelay";
 
 function failureLine(error: unknown, settings: SandboxSettings | undefined): unknown {
   if (error instanceof SettingsError) return `Sandbox settings: ${error.message}`;
+  if (error instanceof TurnRelayError) return error.message;
   if ((error as { code?: unknown } | null)?.code === "EADDRINUSE" && settings) {
     return `Port ${settings.port} on ${settings.host} is in use: stop what runs there or set SANDBOX_PORT`;
   }
@@ -16,6 +19,13 @@ async function main(): Promise<void> {
     const sandbox = await createSandbox(settings);
     console.log(`Open ${sandbox.url}`);
     console.log(`Demo account: phone ${sandbox.demo.phone}, password ${sandbox.demo.password}`);
+    console.log(`Signaling gateway: ${sandbox.gatewayUrl} (Socket.IO namespace "${GATEWAY_NAMESPACE}")`);
+    // Without a relay, the sandbox has already said why.
+    if (sandbox.turn) {
+      console.log(
+        `TURN relay: ${sandbox.turn.url}, user ${sandbox.turn.user} (log: ${sandbox.turn.logFile})`,
+      );
+    }
 
     const stop = async (signal: string) => {
       console.log(`${signal}: stopping the sandbox`);

@@ -1,10 +1,15 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import io from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "./config";
+import { RTCPeerConnection, RTCVideoSink, type VideoSink } from "./phones/webrtc";
 import { createSandbox } from "./server";
 import { startTestSandbox, TEST_PASSWORD } from "./testSandbox";
+import { executableOnPath } from "./turn/executableOnPath";
+
+const COTURN_INSTALLED = executableOnPath("turnserver", process.env.PATH) !== null;
 
 let scratch: string;
 
@@ -110,7 +115,7 @@ describe("the console", () => {
     });
     // The sandbox as main.ts starts it: default log and SMS delivery, both on the console.
     const sandbox = await createSandbox(
-      settingsFromEnv({ SANDBOX_PORT: "0", SANDBOX_APP_DIST: join(scratch, "none") }),
+      settingsFromEnv({ SANDBOX_PORT: "0", SANDBOX_APP_DIST: join(scratch, "none"), SANDBOX_TURN: "off" }),
     );
     const secrets: string[] = [TEST_PASSWORD, sandbox.demo.password];
     try {
@@ -150,5 +155,88 @@ describe("the console", () => {
       for (const spy of spies) spy.mockRestore();
       stdout.mockRestore();
     }
+  });
+});
+
+describe("a play connection", () => {
+  const WAIT_MS = 15_000;
+  const WAIT_STEP_MS = 10;
+
+  async function until(what: string, condition: () => boolean): Promise<void> {
+    for (let waitedMs = 0; !condition(); waitedMs += WAIT_STEP_MS) {
+      if (waitedMs > WAIT_MS) throw new Error(`still waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
+    }
+  }
+
+  it(`brings a cloud phone's video to the app's client through the gateway${
+    COTURN_INSTALLED ? " and only through the TURN relay" : " (directly: coturn is not installed)"
+  }`, async () => {
+    const t = await startTestSandbox({
+      env: COTURN_INSTALLED ? { SANDBOX_TURN: "auto", SANDBOX_PHONE_RELAY_ONLY: "1" } : {},
+    });
+    const turn = t.sandbox.turn;
+    const peer = new RTCPeerConnection({
+      iceServers: turn ? [{ urls: turn.url, username: turn.user, credential: turn.credential }] : [],
+      iceTransportPolicy: turn ? "relay" : "all",
+    });
+    const socket = io(t.sandbox.gatewayUrl, {
+      transports: ["websocket"],
+      query: { room: "demo-room-1", auth: await t.demoToken() },
+      forceNew: true,
+      reconnection: false,
+    });
+    let sink: VideoSink | undefined;
+    let frames = 0;
+    const phoneCandidates: string[] = [];
+    try {
+      // The app's side: receive audio and video, open "fileTransfer", offer, trickle candidates.
+      peer.addTransceiver("audio", { direction: "recvonly" });
+      peer.addTransceiver("video", { direction: "recvonly" });
+      peer.createDataChannel("fileTransfer", { ordered: true });
+      peer.ontrack = ({ track }) => {
+        if (track.kind !== "video") return;
+        sink = new RTCVideoSink(track);
+        sink.onframe = () => {
+          frames += 1;
+        };
+      };
+      peer.onicecandidate = ({ candidate }) => {
+        if (!candidate) return;
+        const data = { id: candidate.sdpMid, label: candidate.sdpMLineIndex, candidate: candidate.candidate };
+        socket.emit("rtcmessage", JSON.stringify({ cmd: "candidate", data: { ...data, type: "candidate" } }));
+      };
+      socket.on("rtcmessage", async (text: string) => {
+        const message = JSON.parse(text) as { cmd: string; data: string };
+        const data = JSON.parse(message.data);
+        if (message.cmd === "answer") await peer.setRemoteDescription(data);
+        if (message.cmd === "candidate") {
+          phoneCandidates.push(data.candidate);
+          await peer.addIceCandidate({
+            candidate: data.candidate,
+            sdpMid: data.id,
+            sdpMLineIndex: data.label,
+          });
+        }
+      });
+      socket.on("connect", async () => {
+        const offer = await peer.createOffer();
+        await peer.setLocalDescription(offer);
+        socket.emit(
+          "rtcmessage",
+          JSON.stringify({ cmd: "offer", data: { sdp: offer.sdp, type: offer.type } }),
+        );
+      });
+
+      await until("video frames", () => frames >= 3);
+      expect(phoneCandidates.length).toBeGreaterThan(0);
+      if (turn) expect(phoneCandidates.filter((line) => !/ typ relay /.test(line))).toEqual([]);
+    } finally {
+      sink?.stop();
+      socket.close();
+      peer.close();
+      await t.close();
+    }
+    expect(t.sandbox.phones.openPeerConnections()).toBe(0);
   });
 });

@@ -7,23 +7,42 @@ import { type Clock, systemClock } from "./clock";
 import type { SandboxSettings } from "./config";
 import { seedStore } from "./db/seed";
 import { Store } from "./db/store";
+import { GATEWAY_NAMESPACE, type SignalingGateway, startSignalingGateway } from "./gateway/signalingGateway";
 import { consoleLog, type Log } from "./log";
+import { createPhoneFleet, type SimulatedPhoneFleet } from "./phones/createPhoneFleet";
+import type { PhoneFleet, PhoneIceSettings } from "./phones/phoneFleet";
 import { installRequestLog } from "./requestLog";
 import { SmsOutbox } from "./sms/smsOutbox";
 import { consoleSmsSender, type SmsSender } from "./sms/smsSender";
+import { startSandboxRelay } from "./turn/sandboxRelay";
+import type { TurnRelayDetails } from "./turn/turnRelay";
 
 /** No request of the API comes near this; anything bigger is refused before it is read. */
 const BODY_LIMIT_BYTES = 16 * 1024;
 
-export interface SandboxOptions {
+/** The simulated cloud phones that the sandbox runs by default. */
+export type SandboxPhones = SimulatedPhoneFleet;
+
+export interface PhoneFleetSetup {
+  readonly ice: PhoneIceSettings;
+  readonly log: Log;
+  readonly clock: Clock;
+}
+
+export interface SandboxOptions<Phones extends PhoneFleet = SandboxPhones> {
   readonly clock?: Clock;
   /** Where SMS codes go after the outbox has noted them; the console by default. */
   readonly smsSender?: SmsSender;
   /** Console lines of the sandbox: requests, errors, SMS codes of the default sender. */
   readonly log?: Log;
+  /**
+   * Other cloud phones than the default ones: stand-ins for tests of the gateway alone, or the
+   * simulated phones with options of the test's own (`createPhoneFleet({ ...setup, ... })`).
+   */
+  readonly phoneFleet?: (setup: PhoneFleetSetup) => Phones;
 }
 
-export interface Sandbox {
+export interface Sandbox<Phones extends PhoneFleet = SandboxPhones> {
   /** The address to open, ending with "/". */
   readonly url: string;
   /** The app's API base address: `url` + "service/". */
@@ -35,7 +54,16 @@ export interface Sandbox {
   readonly store: Store;
   readonly smsOutbox: SmsOutbox;
   readonly demo: { readonly phone: string; readonly password: string };
-  /** Stops listening, closes the database and deletes it when it is temporary. Safe to call twice. */
+  /** The signaling gateway's address: the Socket.IO namespace on the sandbox's port. */
+  readonly gatewayUrl: string;
+  readonly gateway: SignalingGateway;
+  readonly phones: Phones;
+  /** The TURN relay and its credentials; null when none runs. */
+  readonly turn: TurnRelayDetails | null;
+  /**
+   * Stops the gateway, the phones, the HTTP server and the TURN relay, then closes the database
+   * and deletes it when it is temporary. Safe to call twice.
+   */
   close(): Promise<void>;
 }
 
@@ -44,22 +72,47 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-/** Starts the sandbox: database, API, app files, listening on the settings' host and port. */
-export async function createSandbox(
+/** Runs every step even when one fails, and fails afterwards with the first failure. */
+async function runAll(steps: ReadonlyArray<() => Promise<void>>): Promise<void> {
+  let failure: { error: unknown } | undefined;
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
+}
+
+/**
+ * Starts the sandbox: database, TURN relay, API, app files, cloud phones and signaling gateway,
+ * listening on the settings' host and port.
+ */
+export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
   settings: SandboxSettings,
-  options: SandboxOptions = {},
-): Promise<Sandbox> {
+  options: SandboxOptions<Phones> = {},
+): Promise<Sandbox<Phones>> {
   const clock = options.clock ?? systemClock;
   const log = options.log ?? consoleLog;
+  // Phones is the simulated phones' type whenever the caller brings no fleet of its own.
+  const phoneFleet =
+    options.phoneFleet ?? (createPhoneFleet as unknown as (setup: PhoneFleetSetup) => Phones);
   const smsOutbox = new SmsOutbox(options.smsSender ?? consoleSmsSender(log));
   const store = Store.open(settings.databaseFile);
-  const app = Fastify({
-    logger: false,
-    bodyLimit: BODY_LIMIT_BYTES,
-    // Types are checked as sent ("5" is no number) and nothing is silently dropped from a body.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-  });
+  // In the order of starting; stopped the other way round, the database last.
+  const stops: Array<() => Promise<void>> = [];
+  const stopAll = () => runAll([...stops].reverse()).finally(() => store.close());
   try {
+    const { relay, ice } = await startSandboxRelay(settings, log);
+    if (relay) stops.push(() => relay.close());
+    const app = Fastify({
+      logger: false,
+      bodyLimit: BODY_LIMIT_BYTES,
+      // Types are checked as sent ("5" is no number) and nothing is silently dropped from a body.
+      ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    });
+    stops.push(() => app.close());
     await seedStore(store, settings, clock());
     installRequestLog(app, log);
     await app.register(
@@ -74,28 +127,36 @@ export async function createSandbox(
       { prefix: SERVICE_BASE_PATH },
     );
     await registerAppFiles(app, settings.appDistDir);
+    const phones = phoneFleet({ ice, log, clock });
+    stops.push(() => phones.close());
+    // Attached before listening, so that no request under "/socket.io/" ever reaches Fastify.
+    const gateway = startSignalingGateway({ httpServer: app.server, store, clock, phones, log });
+    stops.push(() => gateway.close());
     await app.listen({ port: settings.port, host: settings.host });
+
+    const { port } = app.server.address() as AddressInfo;
+    const url = `http://${urlHost(settings.host)}:${port}/`;
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      apiBase: `${url}${SERVICE_BASE_PATH.slice(1)}/`,
+      port,
+      httpServer: app.server,
+      settings,
+      store,
+      smsOutbox,
+      demo: { phone: settings.demoPhone, password: settings.demoPassword },
+      gatewayUrl: `${url}${GATEWAY_NAMESPACE.slice(1)}`,
+      gateway,
+      phones,
+      turn: relay,
+      close() {
+        closing ??= stopAll();
+        return closing;
+      },
+    };
   } catch (error) {
-    await app.close();
-    store.close();
+    await stopAll().catch(() => {});
     throw error;
   }
-
-  const { port } = app.server.address() as AddressInfo;
-  const url = `http://${urlHost(settings.host)}:${port}/`;
-  let closing: Promise<void> | undefined;
-  return {
-    url,
-    apiBase: `${url}${SERVICE_BASE_PATH.slice(1)}/`,
-    port,
-    httpServer: app.server,
-    settings,
-    store,
-    smsOutbox,
-    demo: { phone: settings.demoPhone, password: settings.demoPassword },
-    close() {
-      closing ??= app.close().finally(() => store.close());
-      return closing;
-    },
-  };
 }

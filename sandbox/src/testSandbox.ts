@@ -3,7 +3,8 @@ import { join } from "node:path";
 import type { Clock } from "./clock";
 import { type SettingsEnv, settingsFromEnv } from "./config";
 import type { Log } from "./log";
-import { createSandbox, type Sandbox } from "./server";
+import type { PhoneFleet } from "./phones/phoneFleet";
+import { createSandbox, type PhoneFleetSetup, type Sandbox, type SandboxPhones } from "./server";
 
 /** 2026-03-01 12:00:00 UTC: a fixed start for tests that move time by hand. */
 export const TEST_START_MS = Date.UTC(2026, 2, 1, 12, 0, 0);
@@ -36,8 +37,8 @@ export interface RequestOptions {
   readonly contentType?: string;
 }
 
-export interface TestSandbox {
-  readonly sandbox: Sandbox;
+export interface TestSandbox<Phones extends PhoneFleet = SandboxPhones> {
+  readonly sandbox: Sandbox<Phones>;
   get(path: string, options?: RequestOptions): Promise<Reply>;
   post(path: string, body: unknown, options?: RequestOptions): Promise<Reply>;
   /** Registers a new account through the SMS code and gives its token. */
@@ -49,23 +50,35 @@ export interface TestSandbox {
 
 export const TEST_PASSWORD = "secret2026";
 
-export interface TestSandboxOptions {
+export interface TestSandboxOptions<Phones extends PhoneFleet = SandboxPhones> {
+  /**
+   * Settings over the test defaults. The TURN relay is off unless `SANDBOX_TURN: "auto"` asks for
+   * it (a coturn process per sandbox is not worth it for tests that need none); it then takes a
+   * free port.
+   */
   readonly env?: SettingsEnv;
   readonly clock?: Clock;
   /** Silent unless given. */
   readonly log?: Log;
+  /** Other cloud phones than the default simulated ones (see `SandboxOptions.phoneFleet`). */
+  readonly phoneFleet?: (setup: PhoneFleetSetup) => Phones;
 }
 
 /** A sandbox on a free port with a fresh database, no app files and expiries written in UTC. */
-export async function startTestSandbox(options: TestSandboxOptions = {}): Promise<TestSandbox> {
+export async function startTestSandbox<Phones extends PhoneFleet = SandboxPhones>(
+  options: TestSandboxOptions<Phones> = {},
+): Promise<TestSandbox<Phones>> {
   const settings = settingsFromEnv({
     SANDBOX_PORT: "0",
     SANDBOX_APP_DIST: join(tmpdir(), "cloudphone-no-such-dist"),
     SANDBOX_TIME_ZONE: "UTC",
+    SANDBOX_TURN: "off",
+    SANDBOX_TURN_PORT: "0",
     ...options.env,
   });
-  const sandbox = await createSandbox(settings, {
+  const sandbox = await createSandbox<Phones>(settings, {
     ...(options.clock && { clock: options.clock }),
+    ...(options.phoneFleet && { phoneFleet: options.phoneFleet }),
     log: options.log ?? (() => {}),
   });
 

@@ -4,8 +4,9 @@ import type { UserRow } from "../db/users";
 import { ServiceError } from "../errors";
 
 const TOKEN_BYTES = 32;
-/** "Bearer " and a base64url token; the length bound keeps an absurd header from reaching the db. */
-const BEARER_PATTERN = /^Bearer +([A-Za-z0-9_-]{1,256})$/i;
+/** A base64url token; the length bound keeps an absurd header from reaching the db. */
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{1,256}$/;
+const BEARER_PATTERN = /^Bearer +(.*)$/i;
 
 /** The form in which tokens are stored and looked up. */
 function tokenDigest(token: string): string {
@@ -19,10 +20,17 @@ export function issueToken(store: Store, userId: number, now: number): string {
   return token;
 }
 
-/** The user whose token the `authorization` header carries; unauthorized otherwise. */
-export function bearerUser(store: Store, header: string | undefined): UserRow {
-  const token = header === undefined ? undefined : BEARER_PATTERN.exec(header)?.[1];
-  const user = token === undefined ? undefined : store.tokens.userByDigest(tokenDigest(token));
+/** The user of a raw token (the signaling gateway's "auth"); unauthorized otherwise. */
+export function tokenUser(store: Store, token: string | undefined): UserRow {
+  const user =
+    token !== undefined && TOKEN_PATTERN.test(token)
+      ? store.tokens.userByDigest(tokenDigest(token))
+      : undefined;
   if (!user) throw new ServiceError("unauthorized");
   return user;
+}
+
+/** The user whose token the `authorization` header carries; unauthorized otherwise. */
+export function bearerUser(store: Store, header: string | undefined): UserRow {
+  return tokenUser(store, header === undefined ? undefined : BEARER_PATTERN.exec(header)?.[1]);
 }

@@ -35,6 +35,7 @@ const VM_COLUMNS = "id, type, room, name, level, expire_at AS expireAt, owner_id
 /** Cloud phones: some rented to users, the rest a pool kept free for trials. */
 export class Vms {
   private readonly selectRented: Database.Statement<[number, number], RentedVm>;
+  private readonly selectByRoom: Database.Statement<[string], VmRow>;
   private readonly selectFreeTrialPhone: Database.Statement<[number], VmRow>;
   private readonly updateRental: Database.Statement<Rental & { id: number }>;
   private readonly upsertRented: Database.Statement<NewVm & { ownerId: number; expireAt: number }>;
@@ -45,6 +46,7 @@ export class Vms {
     this.selectRented = db.prepare(
       `SELECT ${VM_COLUMNS} FROM vms WHERE owner_id = ? AND expire_at > ? ORDER BY id`,
     );
+    this.selectByRoom = db.prepare(`SELECT ${VM_COLUMNS} FROM vms WHERE room = ?`);
     this.selectFreeTrialPhone = db.prepare(
       `SELECT ${VM_COLUMNS} FROM vms
        WHERE in_trial_pool = 1 AND (owner_id IS NULL OR expire_at <= ?) ORDER BY id LIMIT 1`,
@@ -67,6 +69,10 @@ export class Vms {
   /** The phones whose rental to this user has not ended at `now`. */
   rentedTo(userId: number, now: number): RentedVm[] {
     return this.selectRented.all(userId, now);
+  }
+
+  byRoom(room: string): VmRow | undefined {
+    return this.selectByRoom.get(room);
   }
 
   /** A pool phone that nobody rents at `now`, if one is left. */

@@ -1,0 +1,356 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import io, { type ClientSocket, type ConnectOptions } from "socket.io-client";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ClientSignal, PhoneFleet, PhoneSignal } from "../phones/phoneFleet";
+import { manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
+
+/** Long enough for a loaded machine; the waits end as soon as what they wait for has happened. */
+const WAIT_MS = 5_000;
+const WAIT_STEP_MS = 5;
+
+/** One client's session as the phones see it. */
+interface RecordedLink {
+  readonly room: string;
+  readonly received: ClientSignal[];
+  closed: boolean;
+  /** What the phone says to this client. */
+  send(signal: PhoneSignal): void;
+}
+
+type RecordingFleet = PhoneFleet & { readonly links: RecordedLink[] };
+
+/** Phones that only record: the gateway is under test, not the phones. */
+function recordingFleet(): RecordingFleet {
+  const links: RecordedLink[] = [];
+  return {
+    links,
+    attach(room, send) {
+      const link: RecordedLink = { room, received: [], closed: false, send };
+      links.push(link);
+      return {
+        receive: (signal) => link.received.push(signal),
+        close: () => {
+          link.closed = true;
+        },
+      };
+    },
+    close: async () => {},
+  };
+}
+
+async function until(what: string, condition: () => boolean): Promise<void> {
+  for (let waitedMs = 0; !condition(); waitedMs += WAIT_STEP_MS) {
+    if (waitedMs > WAIT_MS) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
+  }
+}
+
+function nextEvent(socket: ClientSocket, event: string): Promise<unknown[]> {
+  return new Promise((resolve) => socket.once(event, (...args: unknown[]) => resolve(args)));
+}
+
+const clients: ClientSocket[] = [];
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+});
+
+/** The app's client, connected as the app connects it. */
+function client(url: string, query: Record<string, string>, options: ConnectOptions = {}): ClientSocket {
+  const socket = io(url, {
+    transports: ["websocket"],
+    query,
+    forceNew: true,
+    reconnection: false,
+    ...options,
+  });
+  clients.push(socket);
+  return socket;
+}
+
+/** The first of "connect" (undefined) and "error" (its argument). */
+function joined(socket: ClientSocket): Promise<unknown> {
+  return Promise.race([
+    nextEvent(socket, "connect").then(() => undefined),
+    nextEvent(socket, "error").then(([e]) => e),
+  ]);
+}
+
+const OFFER = { sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\n", type: "offer" };
+const OFFER_TEXT = JSON.stringify({ cmd: "offer", data: OFFER });
+
+describe("the signaling gateway", () => {
+  let t: TestSandbox<RecordingFleet>;
+  let fleet: RecordingFleet;
+  let token: string;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    t = await startTestSandbox({
+      phoneFleet: () => {
+        fleet = recordingFleet();
+        return fleet;
+      },
+      log: (line) => lines.push(line),
+    });
+    token = await t.demoToken();
+  });
+  afterAll(() => t.close());
+
+  /** A client of the demo account's first phone, connected, with the phone's side of it. */
+  async function session(
+    options: ConnectOptions = {},
+  ): Promise<{ socket: ClientSocket; link: RecordedLink }> {
+    const attached = fleet.links.length;
+    const socket = client(t.sandbox.gatewayUrl, { room: "demo-room-1", auth: token }, options);
+    expect(await joined(socket)).toBeUndefined();
+    await until("the phone link", () => fleet.links.length > attached);
+    return { socket, link: fleet.links.at(-1)! };
+  }
+
+  describe("joining a room", () => {
+    it("attaches a client with a good token to the phone it rents, and says so without the token", async () => {
+      const { link } = await session();
+      expect(link.room).toBe("demo-room-1");
+      expect(t.sandbox.gateway.connectedRooms()).toEqual(["demo-room-1"]);
+      expect(lines).toContain("gateway: room demo-room-1 connected");
+      expect(lines.filter((line) => line.includes(token))).toEqual([]);
+    });
+
+    it.each([
+      ["a token nobody holds", () => ({ room: "demo-room-1", auth: "not-a-token" }), 40100],
+      ["the placeholder token", () => ({ room: "demo-room-1", auth: "0000" }), 40100],
+      ["no auth", () => ({ room: "demo-room-1" }), 40100],
+      ["no room", () => ({ auth: token }), 8006],
+      ["an unknown room", () => ({ room: "no-such-room", auth: token }), 8006],
+      [
+        "a room of another user",
+        async () => ({ room: "demo-room-1", auth: await t.signUp("13912345678") }),
+        8006,
+      ],
+    ])("refuses %s with its code, attaching nothing", async (_case, makeQuery, code) => {
+      const attached = fleet.links.length;
+      const query: { room?: string; auth?: string } = await makeQuery();
+      const socket = client(t.sandbox.gatewayUrl, query);
+      expect(await joined(socket)).toEqual({ code, msg: expect.any(String) });
+      socket.emit("rtcmessage", OFFER_TEXT);
+      expect(fleet.links.length).toBe(attached);
+      expect(lines).toContain(`gateway: refused room ${query.room ?? "(none)"}: ${code}`);
+    });
+  });
+
+  describe("relaying", () => {
+    it("hands the client's offer and candidates to the phone, decoded", async () => {
+      const { socket, link } = await session();
+      socket.emit("rtcmessage", OFFER_TEXT);
+      socket.emit(
+        "rtcmessage",
+        '{"cmd":"candidate","data":{"id":"0","label":0,"candidate":"candidate:1 1 udp 1 127.0.0.1 5000 typ host","type":"candidate"}}',
+      );
+      socket.emit("rtcmessage", '{"cmd":"candidate","data":{"id":null,"label":null,"candidate":""}}');
+      await until("three signals", () => link.received.length === 3);
+      expect(link.received).toEqual([
+        { cmd: "offer", data: OFFER },
+        {
+          cmd: "candidate",
+          data: { id: "0", label: 0, candidate: "candidate:1 1 udp 1 127.0.0.1 5000 typ host" },
+        },
+        { cmd: "candidate", data: { id: null, label: null, candidate: "" } },
+      ]);
+    });
+
+    it("sends the phone's answer and candidates as {cmd, data} with data a JSON text, keys in order", async () => {
+      const { socket, link } = await session();
+      const received: unknown[] = [];
+      socket.on("rtcmessage", (...args: unknown[]) => received.push(args));
+      link.send({ cmd: "answer", data: { sdp: "v=0\r\ns=-\r\n", type: "answer" } });
+      // Built in another order than the wire's, which must not matter.
+      link.send({
+        cmd: "candidate",
+        data: { label: 1, id: "1", candidate: "candidate:2 1 udp 2 127.0.0.1 5001 typ host" },
+      });
+      await until("two messages", () => received.length === 2);
+      expect(received).toEqual([
+        ['{"cmd":"answer","data":"{\\"sdp\\":\\"v=0\\\\r\\\\ns=-\\\\r\\\\n\\",\\"type\\":\\"answer\\"}"}'],
+        [
+          '{"cmd":"candidate","data":"{\\"candidate\\":\\"candidate:2 1 udp 2 127.0.0.1 5001 typ host\\",\\"id\\":\\"1\\",\\"label\\":1}"}',
+        ],
+      ]);
+    });
+
+    const bigOffer = JSON.stringify({ cmd: "offer", data: { sdp: "a".repeat(70 * 1024), type: "offer" } });
+    it.each([
+      ["a number", ["rtcmessage", 42], "not-text"],
+      ["a buffer", ["rtcmessage", Buffer.from(OFFER_TEXT)], "not-text"],
+      ["text that is no JSON", ["rtcmessage", "{cmd: offer}"], "not-json"],
+      ["70 KiB of text", ["rtcmessage", bigOffer], "too-large"],
+      ["a JSON array", ["rtcmessage", "[1,2]"], "shape"],
+      ["an unknown cmd", ["rtcmessage", '{"cmd":"hello"}'], "cmd"],
+      ["a cmd of the wrong case", ["rtcmessage", JSON.stringify({ cmd: "Offer", data: OFFER })], "cmd"],
+      ["an answer from the client", ["rtcmessage", JSON.stringify({ cmd: "answer", data: OFFER })], "cmd"],
+      [
+        "an offer whose data is a text",
+        ["rtcmessage", JSON.stringify({ cmd: "offer", data: OFFER_TEXT })],
+        "shape",
+      ],
+      ["an offer without sdp", ["rtcmessage", '{"cmd":"offer","data":{"type":"offer"}}'], "shape"],
+      [
+        "a candidate whose label is a text",
+        ["rtcmessage", '{"cmd":"candidate","data":{"id":"0","label":"0","candidate":"c"}}'],
+        "shape",
+      ],
+      [
+        "a candidate whose label has a fraction",
+        ["rtcmessage", '{"cmd":"candidate","data":{"id":"0","label":0.5,"candidate":"c"}}'],
+        "shape",
+      ],
+      [
+        "a candidate without id",
+        ["rtcmessage", '{"cmd":"candidate","data":{"label":0,"candidate":"c"}}'],
+        "shape",
+      ],
+      ["two arguments", ["rtcmessage", OFFER_TEXT, OFFER_TEXT], "arguments"],
+      ["no argument", ["rtcmessage"], "arguments"],
+      ["another event", ["message", OFFER_TEXT], "event"],
+    ])("drops and counts %s, and relays the next good message", async (_case, emitted, reason) => {
+      const { socket, link } = await session();
+      const before = t.sandbox.gateway.dropped();
+      const [event, ...args] = emitted as [string, ...unknown[]];
+      socket.emit(event, ...args);
+      socket.emit("rtcmessage", OFFER_TEXT);
+      await until("the good message", () => link.received.length === 1);
+      expect(link.received).toEqual([{ cmd: "offer", data: OFFER }]);
+      const after = t.sandbox.gateway.dropped();
+      expect(after.total).toBe(before.total + 1);
+      expect(after.byReason[reason as keyof typeof after.byReason]).toBe(
+        before.byReason[reason as keyof typeof before.byReason] + 1,
+      );
+      expect(socket.connected).toBe(true);
+    });
+
+    it("drops a message sent with an acknowledgement, never calling it back", async () => {
+      const { socket, link } = await session();
+      let acknowledged = false;
+      socket.emit("rtcmessage", OFFER_TEXT, () => {
+        acknowledged = true;
+      });
+      socket.emit("rtcmessage", OFFER_TEXT);
+      await until("the good message", () => link.received.length === 1);
+      expect(acknowledged).toBe(false);
+    });
+  });
+
+  describe("one client per phone", () => {
+    it("lets a second client take the room over: the first is disconnected and its link closed", async () => {
+      const first = await session();
+      const firstGone = nextEvent(first.socket, "disconnect");
+      const second = await session();
+      expect(await firstGone).toEqual(["io server disconnect"]);
+      expect(first.link.closed).toBe(true);
+      expect(second.link.closed).toBe(false);
+      expect(lines).toContain("gateway: room demo-room-1 taken over by a new client");
+
+      // A late answer of the first session reaches nobody.
+      const received: unknown[] = [];
+      second.socket.on("rtcmessage", (text: unknown) => received.push(text));
+      first.link.send({ cmd: "answer", data: { sdp: "late", type: "answer" } });
+      second.link.send({ cmd: "answer", data: { sdp: "current", type: "answer" } });
+      await until("the current answer", () => received.length > 0);
+      expect(received).toEqual([
+        '{"cmd":"answer","data":"{\\"sdp\\":\\"current\\",\\"type\\":\\"answer\\"}"}',
+      ]);
+    });
+
+    it("closes the link when its client leaves", async () => {
+      const { socket, link } = await session();
+      socket.close();
+      await until("the link closed", () => link.closed);
+      expect(t.sandbox.gateway.connectedRooms()).toEqual([]);
+    });
+  });
+
+  describe("an outage", () => {
+    it("cuts every client, refuses them while suspended, and lets them reconnect on their own after", async () => {
+      const quickRetries = {
+        reconnection: true,
+        reconnectionDelay: 20,
+        reconnectionDelayMax: 50,
+        randomizationFactor: 0,
+      };
+      const { socket, link } = await session(quickRetries);
+      const cut = nextEvent(socket, "disconnect");
+      t.sandbox.gateway.suspend();
+      expect(await cut).toEqual(["transport close"]);
+      expect(link.closed).toBe(true);
+      // At least one retry fails while the gateway is down.
+      await nextEvent(socket, "reconnect_error");
+
+      const attached = fleet.links.length;
+      const back = nextEvent(socket, "connect");
+      t.sandbox.gateway.resume();
+      await back;
+      await until("a new link", () => fleet.links.length > attached);
+      const again = fleet.links.at(-1)!;
+      socket.emit("rtcmessage", OFFER_TEXT);
+      await until("the offer", () => again.received.length === 1);
+      expect(again.received).toEqual([{ cmd: "offer", data: OFFER }]);
+    });
+  });
+});
+
+describe("the gateway beside the app's files", () => {
+  let dist: string;
+  beforeAll(() => {
+    dist = mkdtempSync(join(tmpdir(), "cloudphone-gateway-test-"));
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
+  });
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  it("is not answered with the app's index.html", async () => {
+    const t = await startTestSandbox({ env: { SANDBOX_APP_DIST: dist }, phoneFleet: recordingFleet });
+    try {
+      const response = await fetch(new URL("socket.io/?EIO=3&transport=polling", t.sandbox.url));
+      expect(response.status).toBe(400);
+      expect(await response.text()).not.toContain("<title>app</title>");
+      const socket = client(t.sandbox.gatewayUrl, { room: "demo-room-1", auth: await t.demoToken() });
+      expect(await joined(socket)).toBeUndefined();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("closing the sandbox", () => {
+  it("cuts its clients off and closes their links", async () => {
+    const fleet = recordingFleet();
+    const t = await startTestSandbox({ phoneFleet: () => fleet });
+    const socket = client(t.sandbox.gatewayUrl, { room: "demo-room-1", auth: await t.demoToken() });
+    expect(await joined(socket)).toBeUndefined();
+    const cut = nextEvent(socket, "disconnect");
+    await t.close();
+    expect(await cut).toEqual(["transport close"]);
+    expect(fleet.links.map((link) => link.closed)).toEqual([true]);
+  });
+});
+
+describe("a rental that has ended", () => {
+  it("is refused with 8008, while the same user's other phone is not", async () => {
+    const time = manualClock();
+    const t = await startTestSandbox({ clock: time.clock, phoneFleet: recordingFleet });
+    try {
+      const token = await t.demoToken();
+      // demo-room-1 is rented for a little over 3 days, demo-room-2 for 30.
+      time.advance(4 * 24 * 3_600_000);
+      expect(await joined(client(t.sandbox.gatewayUrl, { room: "demo-room-1", auth: token }))).toMatchObject({
+        code: 8008,
+      });
+      expect(
+        await joined(client(t.sandbox.gatewayUrl, { room: "demo-room-2", auth: token })),
+      ).toBeUndefined();
+    } finally {
+      await t.close();
+    }
+  });
+});

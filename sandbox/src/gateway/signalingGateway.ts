@@ -1,0 +1,233 @@
+import type { Server as HttpServer } from "node:http";
+import { Server, type Socket } from "socket.io";
+import type { Clock } from "../clock";
+import type { Store } from "../db/store";
+import { ERRORS, type ErrorKind } from "../errors";
+import type { Log } from "../log";
+import type { PhoneFleet, PhoneLink, PhoneSignal } from "../phones/phoneFleet";
+import { checkRoomAccess } from "./roomAccess";
+import {
+  DROP_REASONS,
+  type DropReason,
+  decodeClientEvent,
+  encodePhoneSignal,
+  SIGNAL_EVENT,
+} from "./signalWire";
+
+export const GATEWAY_NAMESPACE = "/signaling";
+
+/** A frame may hold several messages; each message has its own, smaller limit. */
+const MAX_TRANSPORT_BYTES = 256 * 1024;
+
+/** Rooms as the sandbox makes them; anything else is shown in a log line as a placeholder. */
+const LOGGABLE_ROOM = /^[A-Za-z0-9_-]{1,64}$/;
+
+export interface GatewayOptions {
+  /** The sandbox's own server: the gateway shares its port and answers under "/socket.io/". */
+  readonly httpServer: HttpServer;
+  readonly store: Store;
+  readonly clock: Clock;
+  readonly phones: PhoneFleet;
+  readonly log: Log;
+}
+
+export interface DroppedCounts {
+  readonly total: number;
+  readonly byReason: Readonly<Record<DropReason, number>>;
+}
+
+export interface SignalingGateway {
+  readonly io: Server;
+  /** The client events that were not relayed, since the start. */
+  dropped(): DroppedCounts;
+  /** The rooms that have a client now. */
+  connectedRooms(): string[];
+  /**
+   * An outage: every client's connection is cut (the clients see "transport close" and retry on
+   * their own) and new connections are refused until `resume`.
+   */
+  suspend(): void;
+  resume(): void;
+  close(): Promise<void>;
+}
+
+interface Session {
+  readonly socket: Socket;
+  readonly link: PhoneLink;
+}
+
+/** Sent to the client as the "error" event's argument: {code, msg} of the service's registry. */
+class RefusalError extends Error {
+  readonly data: { readonly code: number; readonly msg: string };
+
+  constructor(kind: ErrorKind) {
+    super(kind);
+    this.data = { code: ERRORS[kind].code, msg: ERRORS[kind].msg };
+  }
+}
+
+function loggable(room: string): string {
+  return LOGGABLE_ROOM.test(room) ? room : "(malformed)";
+}
+
+function queryText(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+function noDrops(): Record<DropReason, number> {
+  return Object.fromEntries(DROP_REASONS.map((reason) => [reason, 0])) as Record<DropReason, number>;
+}
+
+/**
+ * The signaling gateway: a client connects to "/signaling" with the query "room" and "auth", which
+ * attaches it to that room's cloud phone; "rtcmessage" events then carry the offer, the answer and
+ * the candidates between the two. One client per room: a newer one takes the room over.
+ */
+export function startSignalingGateway(options: GatewayOptions): SignalingGateway {
+  const { store, clock, phones, log } = options;
+  const sessions = new Map<string, Session>();
+  const drops = noDrops();
+  let suspended = false;
+  let closing: Promise<void> | undefined;
+
+  const io = new Server(options.httpServer, {
+    // The app's client speaks Socket.IO 2 (Engine.IO 3), over WebSocket only.
+    allowEIO3: true,
+    transports: ["websocket"],
+    serveClient: false,
+    maxHttpBufferSize: MAX_TRANSPORT_BYTES,
+    allowRequest: (_request, accept) => {
+      const refused = suspended || closing !== undefined;
+      accept(refused ? "gateway unavailable" : null, !refused);
+    },
+  });
+  const namespace = io.of(GATEWAY_NAMESPACE);
+  // Every client's transport, whichever namespaces it has joined, so that an outage can cut them.
+  const transports = new Set<{ close(): void }>();
+  io.engine.on(
+    "connection",
+    (transport: { close(): void; once(event: "close", listener: () => void): void }) => {
+      transports.add(transport);
+      transport.once("close", () => transports.delete(transport));
+    },
+  );
+
+  namespace.use((socket, next) => {
+    const room = queryText(socket.handshake.query.room);
+    const auth = queryText(socket.handshake.query.auth);
+    // A missing room is an unknown one: the token is checked first all the same.
+    const refusal = auth === undefined ? "unauthorized" : checkRoomAccess(store, auth, room ?? "", clock());
+    if (refusal) {
+      log(`gateway: refused room ${room === undefined ? "(none)" : loggable(room)}: ${ERRORS[refusal].code}`);
+      next(new RefusalError(refusal));
+      return;
+    }
+    socket.data.room = room;
+    next();
+  });
+
+  function isCurrent(room: string, socket: Socket): boolean {
+    return sessions.get(room)?.socket === socket;
+  }
+
+  function end(room: string, session: Session): void {
+    sessions.delete(room);
+    try {
+      session.link.close();
+    } catch (error) {
+      log(`gateway: closing the phone link of room ${loggable(room)} failed: ${String(error)}`);
+    }
+  }
+
+  function drop(room: string, reason: DropReason): void {
+    drops[reason] += 1;
+    log(`gateway: dropped a message from room ${loggable(room)}: ${reason}`);
+  }
+
+  function relayToClient(room: string, socket: Socket, signal: PhoneSignal): void {
+    // A phone may still answer a client that has been replaced or has gone.
+    if (!isCurrent(room, socket)) return;
+    const text = encodePhoneSignal(signal);
+    if (signal.cmd === "answer") log(`gateway: room ${loggable(room)}: answer, ${text.length} characters`);
+    socket.emit(SIGNAL_EVENT, text);
+  }
+
+  namespace.on("connection", (socket) => {
+    const room = socket.data.room as string;
+    const earlier = sessions.get(room);
+    if (earlier) {
+      end(room, earlier);
+      earlier.socket.disconnect(true);
+      log(`gateway: room ${loggable(room)} taken over by a new client`);
+    }
+    let link: PhoneLink;
+    try {
+      link = phones.attach(room, (signal) => relayToClient(room, socket, signal));
+    } catch (error) {
+      log(`gateway: the phone of room ${loggable(room)} is unavailable: ${String(error)}`);
+      socket.disconnect(true);
+      return;
+    }
+    sessions.set(room, { socket, link });
+    log(`gateway: room ${loggable(room)} connected`);
+
+    socket.onAny((event: unknown, ...args: unknown[]) => {
+      const decoded = decodeClientEvent(event, args);
+      if (!decoded.ok) {
+        drop(room, decoded.reason);
+        return;
+      }
+      if (!isCurrent(room, socket)) return;
+      if (decoded.signal.cmd === "offer") {
+        log(`gateway: room ${loggable(room)}: offer, ${(args[0] as string).length} characters`);
+      }
+      try {
+        link.receive(decoded.signal);
+      } catch (error) {
+        log(
+          `gateway: the phone of room ${loggable(room)} failed on a ${decoded.signal.cmd}: ${String(error)}`,
+        );
+      }
+    });
+
+    socket.on("disconnect", (reason) => {
+      const session = sessions.get(room);
+      if (session?.socket !== socket) return;
+      end(room, session);
+      log(`gateway: room ${loggable(room)} disconnected (${reason})`);
+    });
+  });
+
+  function cutEveryClient(): void {
+    for (const [room, session] of [...sessions]) end(room, session);
+    for (const transport of [...transports]) transport.close();
+  }
+
+  return {
+    io,
+    dropped() {
+      const byReason = { ...drops };
+      return { total: Object.values(byReason).reduce((sum, count) => sum + count, 0), byReason };
+    },
+    connectedRooms: () => [...sessions.keys()],
+    suspend() {
+      if (suspended) return;
+      suspended = true;
+      log(`gateway: suspended, ${sessions.size} client(s) cut off`);
+      cutEveryClient();
+    },
+    resume() {
+      if (!suspended) return;
+      suspended = false;
+      log("gateway: resumed");
+    },
+    close() {
+      closing ??= (async () => {
+        cutEveryClient();
+        // The http server belongs to the sandbox, which closes it next; io.close() would close it too.
+        io.engine.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,246 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import type { Log } from "../log";
+import { executableOnPath } from "./executableOnPath";
+import { freePort, isPortFree } from "./freePort";
+import { TURN_HOST, turnserverConfig } from "./turnserverConfig";
+
+/** coturn starts in well under a second; this bound is for a machine that is very busy. */
+const READY_TIMEOUT_MS = 15_000;
+/** After SIGTERM, how long the relay has to end before it is killed. */
+const STOP_GRACE_MS = 3_000;
+/** A free port can be taken by someone else before the relay binds it: try again with another. */
+const FREE_PORT_START_ATTEMPTS = 3;
+/** The end of the relay's log that a start-up failure shows. */
+const LOG_TAIL_LINES = 15;
+const LISTENING_LINES = [/UDP listener opened on/, /TCP listener opened on/];
+const BIND_FAILURE_LINE = /Cannot bind/;
+
+export class TurnRelayError extends Error {
+  override name = "TurnRelayError";
+}
+
+export interface TurnRelayOptions {
+  /** The path of coturn's turnserver program. */
+  readonly program: string;
+  /** 0: a free port. */
+  readonly port: number;
+  readonly user: string;
+  readonly credential: string;
+  readonly log: Log;
+  /** The PATH in which to look for setpriv; the process's own by default. */
+  readonly searchPath?: string;
+}
+
+/** Where the relay is, how to sign in to it, and its process. */
+export interface TurnRelayDetails {
+  readonly host: string;
+  readonly port: number;
+  /** The ICE server address: "turn:127.0.0.1:<port>". */
+  readonly url: string;
+  readonly user: string;
+  readonly credential: string;
+  readonly pid: number;
+  /** The relay's output, in its temporary folder (deleted on close). */
+  readonly logFile: string;
+}
+
+export interface TurnRelay extends TurnRelayDetails {
+  /** Stops the relay (SIGTERM, then SIGKILL) and deletes its folder. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+/**
+ * The relays of this process with their folders. Whatever close has not stopped and deleted goes
+ * when the process exits, so that neither a relay nor its folder outlives the sandbox.
+ */
+const relayFolders = new Map<ChildProcess, string>();
+let exitHookInstalled = false;
+
+function cleanUpOnExit(child: ChildProcess, folder: string): void {
+  relayFolders.set(child, folder);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once("exit", () => {
+    for (const [relay, relayFolder] of relayFolders) {
+      relay.kill("SIGKILL");
+      rmSync(relayFolder, { recursive: true, force: true });
+    }
+  });
+}
+
+function hasEnded(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (hasEnded(child)) return;
+  const ended = once(child, "exit");
+  child.kill("SIGTERM");
+  let timer: NodeJS.Timeout | undefined;
+  const graceOver = new Promise<"grace over">((resolve) => {
+    timer = setTimeout(() => resolve("grace over"), STOP_GRACE_MS);
+  });
+  const first = await Promise.race([ended, graceOver]);
+  clearTimeout(timer);
+  if (first === "grace over" && !hasEnded(child)) {
+    child.kill("SIGKILL");
+    await ended;
+  }
+}
+
+/**
+ * setpriv (util-linux) makes the kernel kill the relay when its parent dies, even by SIGKILL, where
+ * no exit hook of ours runs. Without setpriv the exit hook is the only guard.
+ */
+function spawnRelay(
+  program: string,
+  folder: string,
+  configFile: string,
+  searchPath: string | undefined,
+): ChildProcess {
+  const setpriv = executableOnPath("setpriv", searchPath);
+  const [command, args] = setpriv
+    ? [setpriv, ["--pdeathsig", "KILL", "--", program, "-c", configFile]]
+    : [program, ["-c", configFile]];
+  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+  cleanUpOnExit(child, folder);
+  return child;
+}
+
+interface RelayOutput {
+  tail(): string;
+  close(): void;
+}
+
+/** Copies the relay's output into its log file, and calls `onLine` with every line. */
+function followOutput(child: ChildProcess, logFile: string, onLine: (line: string) => void): RelayOutput {
+  const file = createWriteStream(logFile, { flags: "a" });
+  file.on("error", () => {}); // The log is for reading by hand; losing it must not stop the relay.
+  const tail: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    if (!stream) continue;
+    createInterface({ input: stream }).on("line", (line) => {
+      file.write(`${line}\n`);
+      tail.push(line);
+      if (tail.length > LOG_TAIL_LINES) tail.shift();
+      onLine(line);
+    });
+  }
+  return { tail: () => tail.join("\n"), close: () => file.end() };
+}
+
+type StartOutcome = "listening" | "port taken";
+
+function untilListening(
+  child: ChildProcess,
+  logFile: string,
+): { outcome: Promise<StartOutcome>; output: RelayOutput } {
+  const missing = new Set(LISTENING_LINES);
+  let settle: (outcome: StartOutcome | Error) => void = () => {};
+  const output = followOutput(child, logFile, (line) => {
+    if (BIND_FAILURE_LINE.test(line)) settle("port taken");
+    for (const pattern of missing) if (pattern.test(line)) missing.delete(pattern);
+    if (missing.size === 0) settle("listening");
+  });
+  const outcome = new Promise<StartOutcome>((resolve, reject) => {
+    const timer = setTimeout(
+      () => settle(new TurnRelayError(`TURN relay: turnserver did not start within ${READY_TIMEOUT_MS} ms`)),
+      READY_TIMEOUT_MS,
+    );
+    const onExit = (code: number | null, signal: string | null) =>
+      settle(new TurnRelayError(`TURN relay: turnserver ended at start (${signal ?? `exit code ${code}`})`));
+    const onError = (error: Error) =>
+      settle(new TurnRelayError(`TURN relay: turnserver could not be started: ${error.message}`));
+    child.once("exit", onExit);
+    child.once("error", onError);
+    settle = (result) => {
+      settle = () => {};
+      clearTimeout(timer);
+      child.off("exit", onExit);
+      child.off("error", onError);
+      if (result instanceof Error) reject(result);
+      else resolve(result);
+    };
+  });
+  return { outcome, output };
+}
+
+function portInUse(port: number): TurnRelayError {
+  return new TurnRelayError(
+    `TURN relay: port ${port} on ${TURN_HOST} is in use: stop what runs there or set SANDBOX_TURN_PORT (0 picks a free one)`,
+  );
+}
+
+/** Starts coturn on loopback and resolves once it listens on TCP and UDP. */
+export async function startTurnRelay(options: TurnRelayOptions): Promise<TurnRelay> {
+  const folder = mkdtempSync(join(tmpdir(), "cloudphone-turn-"));
+  const configFile = join(folder, "turnserver.conf");
+  const logFile = join(folder, "turnserver.log");
+  try {
+    for (let attempt = 1; attempt <= FREE_PORT_START_ATTEMPTS; attempt++) {
+      const port = options.port === 0 ? await freePort(TURN_HOST) : options.port;
+      if (options.port !== 0 && !(await isPortFree(TURN_HOST, port))) throw portInUse(port);
+      const config = turnserverConfig({ port, user: options.user, credential: options.credential, folder });
+      writeFileSync(configFile, config, { mode: 0o600 });
+
+      const child = spawnRelay(options.program, folder, configFile, options.searchPath ?? process.env.PATH);
+      const { outcome, output } = untilListening(child, logFile);
+      let started: StartOutcome;
+      try {
+        started = await outcome;
+      } catch (error) {
+        await stop(child);
+        relayFolders.delete(child);
+        output.close();
+        const tail = output.tail();
+        throw tail ? new TurnRelayError(`${(error as Error).message}; its last lines:\n${tail}`) : error;
+      }
+      if (started === "port taken") {
+        await stop(child);
+        relayFolders.delete(child);
+        output.close();
+        if (options.port !== 0) throw portInUse(port);
+        continue;
+      }
+      return runningRelay(child, output, { ...options, port, folder, logFile });
+    }
+    throw new TurnRelayError(`TURN relay: no free port after ${FREE_PORT_START_ATTEMPTS} attempts`);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+function runningRelay(
+  child: ChildProcess,
+  output: RelayOutput,
+  started: TurnRelayOptions & { readonly folder: string; readonly logFile: string },
+): TurnRelay {
+  let closing: Promise<void> | undefined;
+  child.once("exit", (code, signal) => {
+    // Ctrl-C reaches the relay too, so its end is not always a surprise: the line just says so.
+    if (!closing) started.log(`TURN relay: turnserver ended (${signal ?? `exit code ${code}`})`);
+  });
+  return {
+    host: TURN_HOST,
+    port: started.port,
+    url: `turn:${TURN_HOST}:${started.port}`,
+    user: started.user,
+    credential: started.credential,
+    pid: child.pid ?? -1,
+    logFile: started.logFile,
+    close() {
+      closing ??= stop(child).finally(() => {
+        output.close();
+        rmSync(started.folder, { recursive: true, force: true });
+        relayFolders.delete(child);
+      });
+      return closing;
+    },
+  };
+}
