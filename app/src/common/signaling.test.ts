@@ -1,0 +1,257 @@
+// @vitest-environment node
+import { MediaStream, RTCPeerConnection } from "@roamhq/wrtc";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebRtcCmd, WebRtcModel } from "../models/webrtcModel";
+import { type PeerConnectionConfiguration, Signaling, SignalingState } from "./signaling";
+
+const TURN = { host: "127.0.0.1", user: "cloudphone", credential: "4321" };
+/** Nothing listens there; these tests never let the gateway open. */
+const UNUSED_GATEWAY = "http://127.0.0.1:9/signaling";
+
+const wrtcPeerConnection = (configuration: PeerConnectionConfiguration) =>
+  new RTCPeerConnection(configuration);
+
+function logLines(spy: { mock: { calls: unknown[][] } }): string[] {
+  return spy.mock.calls.map((call) => call.map(String).join(" "));
+}
+
+/** A Signaling on a real peer connection whose gateway never opens: its callbacks are driven by hand. */
+async function offline() {
+  const signaling = new Signaling("demo-room-1", "token", {
+    gatewayUrl: UNUSED_GATEWAY,
+    turn: TURN,
+    createPeerConnection: wrtcPeerConnection,
+  });
+  vi.spyOn(signaling.gateway, "connect").mockImplementation(() => {});
+  const sent = vi.spyOn(signaling.gateway, "sendRtcMessage");
+  const states: SignalingState[] = [];
+  signaling.onStateChange = (state) => states.push(state);
+  await signaling.init();
+  return { signaling, sent, states };
+}
+
+describe("Signaling without a gateway", () => {
+  const opened: Signaling[] = [];
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const signaling of opened.splice(0)) await signaling.close();
+    vi.restoreAllMocks();
+  });
+  async function started() {
+    const result = await offline();
+    opened.push(result.signaling);
+    return result;
+  }
+
+  it("hands the stack one TURN server in standard form and the SDP dialect", async () => {
+    const factory = vi.fn(wrtcPeerConnection);
+    const signaling = new Signaling("r", "a", {
+      gatewayUrl: UNUSED_GATEWAY,
+      turn: { ...TURN, port: 3479 },
+      createPeerConnection: factory,
+    });
+    opened.push(signaling);
+    vi.spyOn(signaling.gateway, "connect").mockImplementation(() => {});
+    await signaling.init();
+    expect(factory).toHaveBeenCalledWith({
+      iceServers: [{ urls: "turn:127.0.0.1:3479", username: "cloudphone", credential: "4321" }],
+      sdpSemantics: "unified-plan",
+    });
+    expect(signaling.configuration).toEqual({
+      iceServers: [{ url: "turn:127.0.0.1:3479", username: "cloudphone", credential: "4321" }],
+    });
+  });
+
+  it("reports the open channel at once and starts negotiating 10 ms later, not before", async () => {
+    const log = vi.spyOn(console, "log");
+    const { signaling, sent, states } = await started();
+    vi.useFakeTimers();
+    signaling.gateway.onConnected?.();
+    expect(states).toEqual([SignalingState.ConnectionOpen]);
+    expect(logLines(log)).toContain("---------onOpen");
+    vi.advanceTimersByTime(9);
+    expect(logLines(log)).not.toContain("init handers finished");
+    vi.advanceTimersByTime(1);
+    expect(logLines(log)).toContain("init handers finished");
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(sent).toHaveBeenCalledWith(WebRtcCmd.Offer, expect.anything()));
+    const [, offer] = sent.mock.calls.find(([cmd]) => cmd === WebRtcCmd.Offer)!;
+    expect(Object.keys(offer)).toEqual(["sdp", "type"]);
+    expect(offer.type).toBe("offer");
+    expect(String(offer.sdp)).toMatch(/m=audio .*a=recvonly.*m=video .*a=recvonly.*m=application/s);
+  });
+
+  it("reports a disconnect of the gateway and leaves the connection as it is", async () => {
+    const log = vi.spyOn(console, "log");
+    const { signaling, states } = await started();
+    signaling.gateway.onDisconnected?.("transport close");
+    expect(states).toEqual([SignalingState.ConnectionClosed]);
+    expect(logLines(log)).toContain("Closed by server [ transport close]!");
+    expect(signaling.peerConnection?.signalingState).toBe("stable");
+  });
+
+  it("never negotiates once close has cancelled the pending start", async () => {
+    const log = vi.spyOn(console, "log");
+    const { signaling, sent } = await started();
+    vi.useFakeTimers();
+    signaling.gateway.onConnected?.();
+    await signaling.close();
+    vi.advanceTimersByTime(100);
+    await signaling.initWebrtc();
+    expect(logLines(log)).not.toContain("init handers finished");
+    expect(sent).not.toHaveBeenCalled();
+  });
+
+  it("replaces the data channel on a renegotiation, lets the stack choose the new id and closes the old one", async () => {
+    const { signaling } = await started();
+    const create = vi.spyOn(signaling.peerConnection!, "createDataChannel");
+    await signaling.initWebrtc();
+    const first = signaling.localDataChannel!;
+    await signaling.initWebrtc();
+    const second = signaling.localDataChannel!;
+    expect(second).not.toBe(first);
+    expect([first.label, second.label]).toEqual(["fileTransfer", "fileTransfer"]);
+    expect([first.ordered, second.ordered, second.protocol, second.negotiated]).toEqual([
+      true,
+      true,
+      "sctp",
+      false,
+    ]);
+    expect(["closing", "closed"]).toContain(first.readyState);
+    expect(create.mock.calls.map(([, options]) => options?.id)).toEqual([0, undefined]);
+    expect(signaling.peerConnection!.getTransceivers().map((transceiver) => transceiver.direction)).toEqual([
+      "recvonly",
+      "recvonly",
+    ]);
+  });
+
+  describe("remote tracks", () => {
+    const kinds = (...names: string[]) => names.map((kind) => ({ kind }) as MediaStreamTrack);
+    it.each<[string, MediaStreamTrack, number, number | undefined]>([
+      ["a video track, with the first of its streams", kinds("video")[0]!, 2, 0],
+      ["an audio track never", kinds("audio")[0]!, 2, undefined],
+      ["a video track without a stream never", kinds("video")[0]!, 0, undefined],
+    ])("reports %s", async (_name, track, streamCount, reported) => {
+      const { signaling } = await started();
+      await signaling.initWebrtc();
+      const streams = Array.from({ length: streamCount }, () => new MediaStream());
+      const added: MediaStream[] = [];
+      signaling.onAddRemoteStream = (stream) => added.push(stream);
+      signaling.peerConnection!.ontrack?.({ track, streams } as unknown as RTCTrackEvent);
+      expect(added).toEqual(reported === undefined ? [] : [streams[reported]]);
+    });
+
+    it("reports the stream once its video track is removed, not for an audio track", async () => {
+      const { signaling } = await started();
+      await signaling.initWebrtc();
+      const stream = new MediaStream();
+      const removed: MediaStream[] = [];
+      signaling.onRemoveRemoteStream = (gone) => removed.push(gone);
+      signaling.peerConnection!.ontrack?.({
+        track: kinds("video")[0],
+        streams: [stream],
+      } as unknown as RTCTrackEvent);
+      for (const track of kinds("audio", "video")) {
+        stream.onremovetrack?.({ track } as MediaStreamTrackEvent);
+      }
+      expect(removed).toEqual([stream]);
+    });
+  });
+
+  describe("gateway payloads that cannot be applied", () => {
+    it.each<[string, WebRtcModel, string]>([
+      [
+        "an answer whose payload is an object",
+        new WebRtcModel(WebRtcCmd.Answer, { sdp: "v=0", type: "answer" }),
+        "TypeError: gateway payload: expected a JSON text",
+      ],
+      [
+        "a payload that is not JSON",
+        new WebRtcModel(WebRtcCmd.Answer, "v=0"),
+        "DecodeError: invalid JSON at position 0",
+      ],
+      [
+        "a payload that is no object",
+        new WebRtcModel(WebRtcCmd.Candidate, "[1]"),
+        "DecodeError: gateway payload: expected a JSON object",
+      ],
+      [
+        "a candidate whose label is a text",
+        new WebRtcModel(
+          WebRtcCmd.Candidate,
+          '{"candidate":"candidate:1 1 udp 1 127.0.0.1 9 typ host","id":"0","label":"0"}',
+        ),
+        "DecodeError: gateway payload.label: expected an integer or null",
+      ],
+      [
+        "an answer whose sdp is a number",
+        new WebRtcModel(WebRtcCmd.Answer, '{"sdp":1,"type":"answer"}'),
+        "DecodeError: gateway payload.sdp: expected a string or null",
+      ],
+      [
+        "an offer whose payload is an object",
+        new WebRtcModel(WebRtcCmd.Offer, {}),
+        "TypeError: gateway payload: expected a JSON text",
+      ],
+    ])("drops %s with one line", async (_name, model, line) => {
+      const { signaling } = await started();
+      const log = vi.spyOn(console, "log");
+      await signaling.onRtcMessage(model);
+      expect(logLines(log)).toEqual([line]);
+    });
+
+    it("writes the error of the stack when it refuses an answer, and keeps the connection", async () => {
+      const { signaling } = await started();
+      const log = vi.spyOn(console, "log");
+      await signaling.onRtcMessage(new WebRtcModel(WebRtcCmd.Answer, '{"sdp":"nonsense","type":"answer"}'));
+      expect(logLines(log)).toHaveLength(2);
+      expect(logLines(log)[0]).toBe("answer -> sdp: nonsense\n   type: answer");
+      expect(logLines(log)[1]).toMatch(/Error/);
+      expect(signaling.peerConnection?.signalingState).toBe("stable");
+    });
+
+    it("decodes an offer, a join and a bye and does nothing with them", async () => {
+      const { signaling, sent } = await started();
+      const log = vi.spyOn(console, "log");
+      for (const cmd of [WebRtcCmd.Offer, WebRtcCmd.Join, WebRtcCmd.Bye]) {
+        await signaling.onRtcMessage(new WebRtcModel(cmd, '{"sdp":"v=0","type":"offer"}'));
+      }
+      expect(logLines(log)).toEqual([]);
+      expect(sent).not.toHaveBeenCalled();
+      expect(signaling.peerConnection?.signalingState).toBe("stable");
+    });
+  });
+
+  describe("sendToDataChannel", () => {
+    it("sends nothing and says nothing without a channel", async () => {
+      const { signaling } = await started();
+      const log = vi.spyOn(console, "log");
+      signaling.sendToDataChannel('{"type":3}');
+      expect(log).not.toHaveBeenCalled();
+    });
+
+    it("logs a send the channel cannot take yet in one line, without the text", async () => {
+      const { signaling } = await started();
+      await signaling.initWebrtc();
+      const log = vi.spyOn(console, "log");
+      expect(() => signaling.sendToDataChannel('{"type":1,"data":{"data":"hunter2"}}')).not.toThrow();
+      expect(logLines(log)).toHaveLength(1);
+      expect(logLines(log)[0]).toMatch(/^data channel message not sent \(connecting\): /);
+      expect(logLines(log)[0]).not.toContain("hunter2");
+    });
+  });
+});
+
+describe("Signaling.close", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("skips what is absent when it runs before init", async () => {
+    const signaling = new Signaling("r", "a", { gatewayUrl: UNUSED_GATEWAY, turn: TURN });
+    const log = vi.spyOn(console, "log");
+    await signaling.close();
+    expect(logLines(log)).toEqual(["--------- closed"]);
+    expect(signaling.gateway.socket).toBeUndefined();
+  });
+});

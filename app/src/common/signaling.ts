@@ -1,0 +1,360 @@
+import { appConfig } from "../config";
+import { WebRtcCmd, type WebRtcModel } from "../models/webrtcModel";
+import { JsonReader, parseJson } from "../platform/json";
+import { Gateway } from "./gateway";
+
+/** What `Signaling` reports to its owner; `ConnectionError` is never reported. */
+export enum SignalingState {
+  ConnectionOpen,
+  ConnectionClosed,
+  ConnectionError,
+}
+
+/** A data-channel message as the stack delivers it: text, or bytes. */
+export type DataChannelMessage = string | ArrayBuffer;
+
+/** The configuration in the standard form, plus the SDP dialect for stacks that still read it. */
+export interface PeerConnectionConfiguration extends RTCConfiguration {
+  readonly sdpSemantics: "unified-plan";
+}
+
+export type PeerConnectionFactory = (
+  configuration: PeerConnectionConfiguration,
+) => RTCPeerConnection | Promise<RTCPeerConnection>;
+
+export interface TurnSettings {
+  readonly host: string;
+  /** 3478 unless given. */
+  readonly port?: number;
+  readonly user: string;
+  readonly credential: string;
+}
+
+export interface SignalingOptions {
+  /** The gateway's address; the app's setting by default. */
+  readonly gatewayUrl?: string;
+  readonly gatewayReconnectionDelayMs?: number;
+  /** The TURN relay; the app's settings by default. */
+  readonly turn?: TurnSettings;
+  /** The platform's `RTCPeerConnection` by default. */
+  readonly createPeerConnection?: PeerConnectionFactory;
+}
+
+const TURN_PORT = 3478;
+/** Between the gateway's connect and the start of the negotiation. */
+const NEGOTIATION_DELAY_MS = 10;
+const DATA_CHANNEL_LABEL = "fileTransfer";
+const DATA_CHANNEL_OPTIONS: RTCDataChannelInit = { ordered: true, protocol: "sctp", negotiated: false };
+/** The first channel asks for id 0; a stack that does not take the id chooses one. */
+const FIRST_DATA_CHANNEL_OPTIONS: RTCDataChannelInit = { ...DATA_CHANNEL_OPTIONS, id: 0 };
+const RECEIVED_KINDS = ["audio", "video"] as const;
+
+const platformPeerConnection: PeerConnectionFactory = (configuration) => new RTCPeerConnection(configuration);
+
+function turnFromConfig(): TurnSettings {
+  const { turnHost, turnUser, turnCredential } = appConfig();
+  return { host: turnHost, user: turnUser, credential: turnCredential };
+}
+
+function messageText(message: DataChannelMessage): string {
+  return typeof message === "string" ? message : `<${message.byteLength} bytes>`;
+}
+
+function detachChannel(channel: RTCDataChannel): void {
+  channel.onopen = null;
+  channel.onclose = null;
+  channel.onmessage = null;
+}
+
+/**
+ * The WebRTC side of one play connection: the client offers (it makes the data channel and the
+ * SDP offer), the cloud phone answers through the gateway, and the phone's video and data-channel
+ * messages go to the owner.
+ */
+export class Signaling {
+  readonly gateway: Gateway;
+  peerConnection: RTCPeerConnection | undefined;
+  /** The channel the client made; every message is sent on it. */
+  localDataChannel: RTCDataChannel | undefined;
+  /** A channel the cloud phone opened, if any. */
+  remoteDataChannel: RTCDataChannel | undefined;
+  onStateChange: ((state: SignalingState) => void) | undefined;
+  onAddRemoteStream: ((stream: MediaStream) => void) | undefined;
+  onRemoveRemoteStream: ((stream: MediaStream) => void) | undefined;
+  onDataChannelMessage: ((channel: RTCDataChannel, message: DataChannelMessage) => void) | undefined;
+  /** Current stacks always run DTLS-SRTP, so this reaches them as nothing at all. */
+  readonly pcConstraints = { mandatory: {}, optional: [{ DtlsSrtpKeyAgreement: true }] } as const;
+  /** Reaches the stack as one receive-only transceiver for each kind. */
+  readonly offerConstraints = {
+    mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true },
+    optional: [],
+  } as const;
+  readonly configuration: {
+    readonly iceServers: readonly [
+      { readonly url: string; readonly username: string; readonly credential: string },
+    ];
+  };
+
+  private readonly _createPeerConnection: PeerConnectionFactory;
+  private _closed = false;
+  private _negotiationTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The remote streams whose track removal we listen to, released with the connection. */
+  private readonly _remoteStreams = new Set<MediaStream>();
+
+  constructor(room: string, auth: string, options: SignalingOptions = {}) {
+    this.gateway = new Gateway(room, auth, {
+      url: options.gatewayUrl,
+      reconnectionDelayMs: options.gatewayReconnectionDelayMs,
+    });
+    const turn = options.turn ?? turnFromConfig();
+    this.configuration = {
+      iceServers: [
+        {
+          url: `turn:${turn.host}:${turn.port ?? TURN_PORT}`,
+          username: turn.user,
+          credential: turn.credential,
+        },
+      ],
+    };
+    this._createPeerConnection = options.createPeerConnection ?? platformPeerConnection;
+  }
+
+  /** Creates the peer connection and connects the gateway; the owner does not wait for it. */
+  async init(): Promise<void> {
+    if (this._closed) return;
+    const peerConnection = await this._createPeerConnection(this._creationConfiguration());
+    if (this._closed) {
+      // `close` ran while the connection was being made, and nobody is left to close it later.
+      peerConnection.close();
+      return;
+    }
+    this.peerConnection = peerConnection;
+    console.log("--------- createPeerConnection finished");
+    const gateway = this.gateway;
+    gateway.onConnected = () => this._onGatewayConnected();
+    gateway.onMessage = (model) => void this.onRtcMessage(model);
+    gateway.onDisconnected = (reason) => {
+      console.log(`Closed by server [ ${reason}]!`);
+      this.onStateChange?.(SignalingState.ConnectionClosed);
+    };
+    // A refusal of the room leaves the owner on its waiting view; nothing here could mend it.
+    gateway.onError = () => {};
+    gateway.connect();
+  }
+
+  /**
+   * Installs the handlers, makes the data channel and sends the offer. It runs again on the same
+   * connection after every reconnection of the gateway, which renegotiates it.
+   */
+  async initWebrtc(): Promise<void> {
+    const peerConnection = this.peerConnection;
+    if (this._closed || peerConnection === undefined) return;
+    this._unifiedProto(peerConnection);
+    this._initHandles(peerConnection);
+    console.log("init handers finished");
+    this._createDataChannel(peerConnection);
+    await this._createOffer(peerConnection);
+  }
+
+  /** Applies the cloud phone's answer or one of its candidates; a payload that does not fit is logged and dropped. */
+  async onRtcMessage(model: WebRtcModel): Promise<void> {
+    try {
+      if (typeof model.data !== "string") throw new TypeError("gateway payload: expected a JSON text");
+      const json = JsonReader.of(parseJson(model.data), "gateway payload");
+      switch (model.cmd) {
+        case WebRtcCmd.Answer: {
+          const sdp = json.optionalString("sdp");
+          const type = json.optionalString("type");
+          console.log(`answer -> sdp: ${sdp}\n   type: ${type}`);
+          await this._connection().setRemoteDescription({ sdp: sdp ?? undefined, type: type as RTCSdpType });
+          break;
+        }
+        case WebRtcCmd.Candidate: {
+          const candidate = json.optionalString("candidate");
+          const id = json.optionalString("id");
+          const label = json.optionalInt("label");
+          console.log(`candidate -> candidate: ${candidate}\n   id: ${id}\n    label: ${label}`);
+          await this._connection().addIceCandidate({
+            candidate: candidate ?? undefined,
+            sdpMid: id,
+            sdpMLineIndex: label,
+          });
+          break;
+        }
+        default:
+        // The client never answers an offer; join and bye mean nothing to it.
+      }
+    } catch (error) {
+      console.log(String(error));
+    }
+  }
+
+  /** Sends one text message on the client's channel; without one, nothing happens. */
+  sendToDataChannel(text: string): void {
+    const channel = this.localDataChannel;
+    if (channel === undefined) return;
+    try {
+      channel.send(text);
+    } catch (error) {
+      // Not open yet, or closing: the message is lost, as it would be on the wire. Never its text: it may be typed.
+      console.log(`data channel message not sent (${channel.readyState}): ${String(error)}`);
+    }
+  }
+
+  /** Tears down in order: peer connection, its handlers, the client's channel, the gateway. */
+  async close(): Promise<void> {
+    this._closed = true;
+    clearTimeout(this._negotiationTimer);
+    this._negotiationTimer = undefined;
+    const peerConnection = this.peerConnection;
+    if (peerConnection !== undefined) {
+      peerConnection.close();
+      this._dispose(peerConnection);
+    }
+    const channel = this.localDataChannel;
+    if (channel !== undefined) {
+      channel.close();
+      detachChannel(channel);
+      this.localDataChannel = undefined;
+    }
+    if (this.remoteDataChannel !== undefined) {
+      detachChannel(this.remoteDataChannel);
+      this.remoteDataChannel = undefined;
+    }
+    this.gateway.disConnect();
+    console.log("--------- closed");
+  }
+
+  private _creationConfiguration(): PeerConnectionConfiguration {
+    return {
+      iceServers: this.configuration.iceServers.map(({ url, username, credential }) => ({
+        urls: url,
+        username,
+        credential,
+      })),
+      sdpSemantics: "unified-plan",
+    };
+  }
+
+  private _connection(): RTCPeerConnection {
+    const peerConnection = this.peerConnection;
+    if (peerConnection === undefined) throw new Error("no peer connection");
+    return peerConnection;
+  }
+
+  private _onGatewayConnected(): void {
+    console.log("---------onOpen");
+    this.onStateChange?.(SignalingState.ConnectionOpen);
+    clearTimeout(this._negotiationTimer);
+    this._negotiationTimer = setTimeout(() => {
+      this._negotiationTimer = undefined;
+      this.initWebrtc().catch((error: unknown) => console.log(String(error)));
+    }, NEGOTIATION_DELAY_MS);
+  }
+
+  private _unifiedProto(peerConnection: RTCPeerConnection): void {
+    peerConnection.ontrack = (event) => {
+      console.log("ontrack");
+      // Audio is negotiated, as the cloud phone expects, but nothing here plays or reports it.
+      if (event.track.kind !== "video") return;
+      const stream = event.streams[0];
+      if (stream === undefined) return;
+      this._remoteStreams.add(stream);
+      stream.onremovetrack = (removal) => {
+        if (removal.track.kind === "video") this.onRemoveRemoteStream?.(stream);
+      };
+      this.onAddRemoteStream?.(stream);
+    };
+  }
+
+  private _initHandles(peerConnection: RTCPeerConnection): void {
+    peerConnection.onicecandidate = (event) => {
+      const candidate = event.candidate;
+      // null, or an empty line, marks the end of gathering, which the gateway does not carry.
+      if (candidate === null || candidate.candidate === "") return;
+      this.gateway.sendRtcMessage(WebRtcCmd.Candidate, {
+        id: candidate.sdpMid,
+        label: candidate.sdpMLineIndex,
+        candidate: candidate.candidate,
+        type: "candidate",
+      });
+    };
+    peerConnection.ondatachannel = (event) => this._addDataChannel(event.channel);
+  }
+
+  /**
+   * After a reconnection of the gateway the connection already has a channel, and its SCTP
+   * association lives on. Asking for id 0 again would collide with that channel and end the
+   * renegotiation on a stack that refuses a second id in use, so the replacement lets the stack
+   * choose, and the old channel is closed only once the new one exists.
+   */
+  private _createDataChannel(peerConnection: RTCPeerConnection): void {
+    const previous = this.localDataChannel;
+    const channel =
+      previous === undefined
+        ? this._firstDataChannel(peerConnection)
+        : peerConnection.createDataChannel(DATA_CHANNEL_LABEL, DATA_CHANNEL_OPTIONS);
+    channel.binaryType = "arraybuffer";
+    const logState = () => console.log(` ===== local onDataChannelState ===== ${channel.readyState}`);
+    channel.onopen = logState;
+    channel.onclose = logState;
+    channel.onmessage = (event: MessageEvent<DataChannelMessage>) => {
+      console.log(` ===== local RTCDataChannelMessage ===== ${messageText(event.data)}`);
+      this.onDataChannelMessage?.(channel, event.data);
+    };
+    this.localDataChannel = channel;
+    if (previous !== undefined) {
+      detachChannel(previous);
+      previous.close();
+    }
+  }
+
+  private _firstDataChannel(peerConnection: RTCPeerConnection): RTCDataChannel {
+    try {
+      return peerConnection.createDataChannel(DATA_CHANNEL_LABEL, FIRST_DATA_CHANNEL_OPTIONS);
+    } catch {
+      return peerConnection.createDataChannel(DATA_CHANNEL_LABEL, DATA_CHANNEL_OPTIONS);
+    }
+  }
+
+  private _addDataChannel(channel: RTCDataChannel): void {
+    this.remoteDataChannel = channel;
+    channel.binaryType = "arraybuffer";
+    const logState = () => console.log(` ===== remote onDataChannelState ===== ${channel.readyState}`);
+    channel.onopen = logState;
+    channel.onclose = logState;
+    channel.onmessage = (event: MessageEvent<DataChannelMessage>) => {
+      if (typeof event.data !== "string") return;
+      console.log(` ===== remote RTCDataChannelMessage ===== ${event.data}`);
+      this.onDataChannelMessage?.(channel, event.data);
+    };
+  }
+
+  /** The offer receives audio and video; the transceivers stay for every later offer on this connection. */
+  private async _createOffer(peerConnection: RTCPeerConnection): Promise<void> {
+    try {
+      for (const kind of RECEIVED_KINDS) {
+        const present = peerConnection
+          .getTransceivers()
+          .some((transceiver) => transceiver.receiver.track.kind === kind);
+        if (!present) peerConnection.addTransceiver(kind, { direction: "recvonly" });
+      }
+      const offer = await peerConnection.createOffer();
+      if (this._closed) return;
+      await peerConnection.setLocalDescription(offer);
+      if (this._closed) return;
+      this.gateway.sendRtcMessage(WebRtcCmd.Offer, { sdp: offer.sdp ?? "", type: offer.type });
+    } catch (error) {
+      console.log(String(error));
+    }
+  }
+
+  private _dispose(peerConnection: RTCPeerConnection): void {
+    peerConnection.ontrack = null;
+    peerConnection.onicecandidate = null;
+    peerConnection.ondatachannel = null;
+    for (const stream of this._remoteStreams) stream.onremovetrack = null;
+    this._remoteStreams.clear();
+    this.peerConnection = undefined;
+  }
+}

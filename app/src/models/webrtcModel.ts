@@ -1,0 +1,66 @@
+import { type Encodable, encodeJson, isJsonObject, member, parseJson } from "../platform/json";
+
+/** The command of one gateway message; it travels as the lower-case text of `CMD_TEXTS`. */
+export enum WebRtcCmd {
+  Offer,
+  Answer,
+  Candidate,
+  Join,
+  Bye,
+  Unkown,
+}
+
+const CMD_TEXTS: Readonly<Record<WebRtcCmd, string>> = {
+  [WebRtcCmd.Offer]: "offer",
+  [WebRtcCmd.Answer]: "answer",
+  [WebRtcCmd.Candidate]: "candidate",
+  [WebRtcCmd.Join]: "join",
+  [WebRtcCmd.Bye]: "bye",
+  [WebRtcCmd.Unkown]: "",
+};
+
+const CMDS_BY_TEXT: ReadonlyMap<string, WebRtcCmd> = new Map(
+  [WebRtcCmd.Offer, WebRtcCmd.Answer, WebRtcCmd.Candidate, WebRtcCmd.Join, WebRtcCmd.Bye].map((cmd) => [
+    CMD_TEXTS[cmd],
+    cmd,
+  ]),
+);
+
+/**
+ * One message on the signaling gateway. Outgoing `data` is an object; the gateway's own messages
+ * carry their payload as a JSON text, which is passed on as that text.
+ */
+export class WebRtcModel {
+  constructor(
+    readonly cmd: WebRtcCmd,
+    readonly data?: Encodable,
+  ) {}
+
+  enum2Str(): string {
+    return CMD_TEXTS[this.cmd];
+  }
+
+  toJson(): string {
+    return encodeJson(
+      this.data === undefined ? { cmd: this.enum2Str() } : { cmd: this.enum2Str(), data: this.data },
+    );
+  }
+
+  /** Never fails: anything that is not an object with a text "cmd" gives `Unkown` with an empty object. */
+  static fromJson(text: string): WebRtcModel {
+    try {
+      const object = parseJson(text);
+      if (isJsonObject(object)) {
+        const cmd = member(object, "cmd");
+        if (typeof cmd === "string") return new WebRtcModel(cmdOf(cmd), member(object, "data"));
+      }
+    } catch {
+      // Not JSON: the same as any other message without a command.
+    }
+    return new WebRtcModel(WebRtcCmd.Unkown, {});
+  }
+}
+
+function cmdOf(text: string): WebRtcCmd {
+  return CMDS_BY_TEXT.get(text) ?? WebRtcCmd.Unkown;
+}

@@ -1,0 +1,156 @@
+// Time from the start of a play connection to its first decoded video frame: the app's Signaling
+// against a bare harness (a plain RTCPeerConnection and a minimal socket.io-client 2.5.0 exchange)
+// talking to the same simulated cloud phone with the same ICE settings, in alternating runs.
+import wrtc from "@roamhq/wrtc";
+import io from "socket.io-client";
+import { Signaling, type TurnSettings } from "../app/src/common/signaling";
+import { startTestSandbox, type TestSandbox } from "../sandbox/src/testSandbox";
+import { report } from "./stats";
+
+const RUNS = 24;
+const ROOM = "demo-room-1";
+const FIRST_FRAME_TIMEOUT_MS = 10_000;
+
+type Connect = (test: TestSandbox, token: string, turn: TurnSettings) => Promise<number>;
+
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what}: no first frame after ${FIRST_FRAME_TIMEOUT_MS} ms`)),
+      FIRST_FRAME_TIMEOUT_MS,
+    );
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Resolves at the first frame that the track's decoder delivers. */
+function firstFrame(track: MediaStreamTrack): Promise<void> {
+  return new Promise((resolve) => {
+    const sink = new wrtc.nonstandard.RTCVideoSink(track);
+    sink.onframe = () => {
+      sink.stop();
+      resolve();
+    };
+  });
+}
+
+const iceServers = (turn: TurnSettings) => [
+  { urls: `turn:${turn.host}:${turn.port ?? 3478}`, username: turn.user, credential: turn.credential },
+];
+
+const appConnect: Connect = async (test, token, turn) => {
+  const start = performance.now();
+  const signaling = new Signaling(ROOM, token, {
+    gatewayUrl: test.sandbox.gatewayUrl,
+    turn,
+    createPeerConnection: (configuration) => new wrtc.RTCPeerConnection(configuration),
+  });
+  const frame = new Promise<void>((resolve) => {
+    signaling.onAddRemoteStream = (stream) => {
+      const [track] = stream.getVideoTracks();
+      if (track !== undefined) void firstFrame(track).then(resolve);
+    };
+  });
+  void signaling.init();
+  try {
+    await withTimeout(frame, "app");
+    return performance.now() - start;
+  } finally {
+    await signaling.close();
+  }
+};
+
+const bareConnect: Connect = async (test, token, turn) => {
+  const start = performance.now();
+  const pc = new wrtc.RTCPeerConnection({ iceServers: iceServers(turn) });
+  const socket = io(test.sandbox.gatewayUrl, {
+    transports: ["websocket"],
+    query: { room: ROOM, auth: token },
+    forceNew: true,
+  });
+  const send = (cmd: string, data: object) => socket.emit("rtcmessage", JSON.stringify({ cmd, data }));
+  const frame = new Promise<void>((resolve) => {
+    pc.ontrack = (event) => {
+      if (event.track.kind === "video") void firstFrame(event.track).then(resolve);
+    };
+  });
+  pc.onicecandidate = ({ candidate }) => {
+    if (candidate?.candidate)
+      send("candidate", {
+        id: candidate.sdpMid,
+        label: candidate.sdpMLineIndex,
+        candidate: candidate.candidate,
+        type: "candidate",
+      });
+  };
+  socket.on("rtcmessage", (text: string) => {
+    const message = JSON.parse(text) as { cmd: string; data: string };
+    const data = JSON.parse(message.data) as {
+      sdp?: string;
+      type?: RTCSdpType;
+      candidate?: string;
+      id?: string;
+      label?: number;
+    };
+    if (message.cmd === "answer")
+      void pc.setRemoteDescription({ sdp: data.sdp, type: data.type ?? "answer" });
+    if (message.cmd === "candidate")
+      void pc.addIceCandidate({ candidate: data.candidate, sdpMid: data.id, sdpMLineIndex: data.label });
+  });
+  socket.on("connect", async () => {
+    pc.addTransceiver("audio", { direction: "recvonly" });
+    pc.addTransceiver("video", { direction: "recvonly" });
+    pc.createDataChannel("fileTransfer", { ordered: true });
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    send("offer", { sdp: offer.sdp ?? "", type: offer.type });
+  });
+  try {
+    await withTimeout(frame, "baseline");
+    return performance.now() - start;
+  } finally {
+    pc.close();
+    socket.close();
+  }
+};
+
+export async function runConnectBench(): Promise<boolean> {
+  // The app always names one TURN server, so the relay runs (when coturn is there) for both sides alike.
+  const test = await startTestSandbox({ env: { SANDBOX_TURN: "auto" } });
+  try {
+    const token = await test.demoToken();
+    const relay = test.sandbox.turn;
+    const turn: TurnSettings = relay
+      ? { host: relay.host, port: relay.port, user: relay.user, credential: relay.credential }
+      : { host: "127.0.0.1", user: "cloudphone", credential: "4321" };
+    const silent = console.log;
+    console.log = () => {};
+    const subject: number[] = [];
+    const baseline: number[] = [];
+    try {
+      // One of each first, unmeasured: module loading and the first DTLS setup are not what is compared.
+      await appConnect(test, token, turn);
+      await bareConnect(test, token, turn);
+      for (let run = 0; run < RUNS; run++) {
+        const order: Array<[Connect, number[]]> = [
+          [appConnect, subject],
+          [bareConnect, baseline],
+        ];
+        if (run % 2 === 1) order.reverse();
+        for (const [connect, sample] of order) sample.push(await connect(test, token, turn));
+      }
+    } finally {
+      console.log = silent;
+    }
+    return report({
+      name: "connect: start to first decoded video frame",
+      unit: "ms",
+      subject,
+      baseline,
+      goal: 1.15,
+    });
+  } finally {
+    await test.close();
+  }
+}
