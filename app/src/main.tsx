@@ -6,6 +6,8 @@ import { lockPortrait } from "./platform/orientation";
 import { ModelScope } from "./providers/model_scope";
 import { ProfileChangeNotifier } from "./providers/profile_notifier";
 import { UserModel } from "./providers/user_info";
+import { LoginRoute } from "./routes/login_route";
+import "./fonts";
 import "./page.css";
 
 /**
@@ -19,7 +21,7 @@ async function main(root: HTMLElement): Promise<void> {
   const models = [new ProfileChangeNotifier(), new UserModel()];
   createRoot(root).render(
     <ModelScope models={models}>
-      <MyApp />
+      <MyApp initialPage={<LoginRoute />} />
     </ModelScope>,
   );
 }

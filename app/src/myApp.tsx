@@ -1,22 +1,33 @@
 import { type ReactElement, useEffect } from "react";
 import { Global } from "./common/global";
 import { Navigator, type RouteTable } from "./platform/navigator";
+import { OverlayHost } from "./platform/overlay";
+import { LoginRoute } from "./routes/login_route";
+import { RegisterRoute } from "./routes/register_route";
 import "./theme.css";
 
 export const APP_TITLE = "星橙玩";
 
 /** The named routes; each push builds a new screen. */
-export const routeTable: RouteTable = {};
+export const routeTable: RouteTable = {
+  login: () => <LoginRoute />,
+  register: () => <RegisterRoute />,
+};
 
 export interface MyAppProps {
   /** The navigator's first route, which is not in the route table. */
   readonly initialPage?: ReactElement;
 }
 
-/** The root of the screen tree: the theme, the title and the navigator with the route table. */
+/** The root of the screen tree: the theme, the title, the navigator with its route table, the top layer. */
 export function MyApp({ initialPage }: MyAppProps): ReactElement {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  return <Navigator navigatorKey={Global.navigatorKey} initialPage={initialPage} routes={routeTable} />;
+  return (
+    <>
+      <Navigator navigatorKey={Global.navigatorKey} initialPage={initialPage} routes={routeTable} />
+      <OverlayHost />
+    </>
+  );
 }
