@@ -9,6 +9,16 @@ const NEEDED = [
   { command: "turnserver", debianPackage: "coturn" },
 ];
 
+// The browser tests keep screenshots for people to look at; without a CJK font every Chinese text
+// in them is a row of boxes. The tests themselves do not depend on it, so it is only installed
+// alongside the others, never demanded.
+const SCREENSHOT_FONT = { debianPackage: "fonts-noto-cjk" };
+
+function hasChineseFont() {
+  const result = spawnSync("fc-list", [":lang=zh", "family"], { encoding: "utf8" });
+  return result.status === 0 && result.stdout.trim() !== "";
+}
+
 function isExecutable(path) {
   try {
     accessSync(path, constants.X_OK);
@@ -43,12 +53,25 @@ function run(command, args) {
 }
 
 const missing = NEEDED.filter((need) => !present(need));
+const canInstall = process.getuid?.() === 0 && onPath("apt-get");
 if (missing.length === 0) {
   console.log("prerequisites: chromium and turnserver found");
+  if (!hasChineseFont()) {
+    if (canInstall) {
+      console.log(
+        `prerequisites: installing ${SCREENSHOT_FONT.debianPackage} for the screenshots' Chinese text`,
+      );
+      run("apt-get", ["update"]);
+      run("apt-get", ["install", "-y", "--no-install-recommends", SCREENSHOT_FONT.debianPackage]);
+    } else {
+      console.log(
+        `prerequisites: no Chinese font; screenshots will show boxes (Debian package ${SCREENSHOT_FONT.debianPackage})`,
+      );
+    }
+  }
 } else {
   const packages = missing.map((need) => need.debianPackage);
-  const isRoot = process.getuid?.() === 0;
-  if (!isRoot || !onPath("apt-get")) {
+  if (!canInstall) {
     console.error(
       `prerequisites: missing ${missing.map((need) => need.command).join(" and ")}; ` +
         `install the Debian packages ${packages.join(" ")} (apt-get install -y ${packages.join(" ")})`,
@@ -57,7 +80,8 @@ if (missing.length === 0) {
   }
   console.log(`prerequisites: installing ${packages.join(" ")} with apt-get`);
   run("apt-get", ["update"]);
-  run("apt-get", ["install", "-y", "--no-install-recommends", ...packages]);
+  const font = hasChineseFont() ? [] : [SCREENSHOT_FONT.debianPackage];
+  run("apt-get", ["install", "-y", "--no-install-recommends", ...packages, ...font]);
   const stillMissing = NEEDED.filter((need) => !present(need));
   if (stillMissing.length > 0) {
     console.error(

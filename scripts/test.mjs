@@ -6,6 +6,7 @@ const steps = [
   ["type check", "npm", ["run", "typecheck", "--workspaces"]],
   ["lint and format", "npx", ["biome", "check", "."]],
   ["unit and screen tests", "npx", ["vitest", "run"]],
+  ["browser tests", "npx", ["vitest", "run", "--config", "e2e/vitest.config.ts"]],
 ];
 
 for (const [name, command, args] of steps) {

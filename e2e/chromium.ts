@@ -1,0 +1,62 @@
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { type Browser, type BrowserContextOptions, chromium } from "playwright-core";
+
+const CHROMIUM_COMMAND = "chromium";
+
+// Playwright cannot fetch a browser of its own here, and these keep the system's one from reaching
+// out to the network on its own (QUIC, component and sync updates).
+const LAUNCH_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** The zone of the test phone; the sandbox writes expiry times in it. */
+export const PHONE_TIME_ZONE = "Asia/Shanghai";
+
+/** A phone in portrait, the size the app is laid out for. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: "zh-CN",
+  timezoneId: PHONE_TIME_ZONE,
+};
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set, otherwise `chromium` on the PATH. */
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH (${configured}) is not an executable file`);
+    return configured;
+  }
+  const found = (env.PATH ?? "")
+    .split(delimiter)
+    .filter((dir) => dir !== "")
+    .map((dir) => join(dir, CHROMIUM_COMMAND))
+    .find(isExecutable);
+  if (found === undefined) {
+    throw new Error(
+      "Chromium not found: install the Debian package chromium (apt-get install -y chromium) or set CHROMIUM_PATH",
+    );
+  }
+  return found;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: LAUNCH_FLAGS });
+}

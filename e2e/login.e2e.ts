@@ -1,0 +1,72 @@
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
+import { type App, test } from "./harness";
+import { expectSignedIn } from "./homeScreen";
+import { expectNotice } from "./topNotice";
+
+const UNKNOWN_PHONE = "13912345678";
+const WRONG_PASSWORD = "wrong2026";
+
+function loginScreen(page: Page) {
+  return {
+    phone: page.getByLabel("手机号", { exact: true }),
+    password: page.getByLabel("密码", { exact: true }),
+    submit: page.getByRole("button", { name: "登录", exact: true }),
+  };
+}
+
+async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  const screen = loginScreen(page);
+  await screen.phone.fill(phone);
+  await screen.password.fill(password);
+  await screen.submit.tap();
+}
+
+/** A refused sign-in leaves the user on the screen with both fields as typed and the button usable again. */
+async function expectRefused(app: App, phone: string, password: string, message: string): Promise<void> {
+  const screen = loginScreen(app.page);
+  await expectNotice(app.page, message);
+  await expect.poll(() => screen.submit.getAttribute("aria-busy")).toBe("false");
+  expect(await screen.phone.inputValue()).toBe(phone);
+  expect(await screen.password.inputValue()).toBe(password);
+}
+
+describe("login", () => {
+  test("refuses a wrong password and an unknown number, then signs the demo account in", async ({ app }) => {
+    const { phone: demoPhone, password: demoPassword } = app.sandbox.sandbox.demo;
+    const screen = loginScreen(app.page);
+    await screen.submit.waitFor();
+    expect(await screen.phone.inputValue()).toBe("");
+    await app.shot("first screen");
+
+    await signIn(app.page, demoPhone, WRONG_PASSWORD);
+    await expectRefused(app, demoPhone, WRONG_PASSWORD, "密码错误");
+    await app.shot("wrong password");
+
+    await signIn(app.page, UNKNOWN_PHONE, demoPassword);
+    await expectRefused(app, UNKNOWN_PHONE, demoPassword, "用户不存在");
+    await app.shot("unknown number");
+    // The number typed is kept in memory only until a sign-in succeeds.
+    expect(await app.storedProfile()).toBeNull();
+
+    await signIn(app.page, demoPhone, demoPassword);
+    await expectSignedIn(app);
+    await expect
+      .poll(() => app.storedProfile())
+      .toMatchObject({ user: { username: demoPhone, token: expect.any(String) }, lastLogin: demoPhone });
+    await app.shot("signed in");
+  });
+
+  test("fills the phone field from the last sign-in after a reload", async ({ app }) => {
+    const { phone, password } = app.sandbox.sandbox.demo;
+    await signIn(app.page, phone, password);
+    await expectSignedIn(app);
+    await expect.poll(() => app.storedProfile()).toMatchObject({ lastLogin: phone });
+
+    await app.page.reload();
+    const screen = loginScreen(app.page);
+    await expect.poll(() => screen.phone.inputValue()).toBe(phone);
+    expect(await screen.password.inputValue()).toBe("");
+    await app.shot("after reload");
+  });
+});
