@@ -1,8 +1,9 @@
 // `npm run bench`: every benchmark, each printing its figures against a baseline measured in the same run.
+import { runBundleBench } from "./bundle";
 import { runConnectBench } from "./connect";
 import { runEncodeBench } from "./encode";
 
-const results = [runEncodeBench(), await runConnectBench()];
+const results = [runEncodeBench(), await runConnectBench(), await runBundleBench()];
 console.log(results.every(Boolean) ? "\nall goals met" : "\nsome goals not met");
 // A process that has made a WebRTC video source crashes in the stack's own teardown at a natural
 // exit, so the benchmark ends explicitly once its figures are out.
