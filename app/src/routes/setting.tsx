@@ -1,0 +1,79 @@
+import type { ReactElement } from "react";
+import { Global } from "../common/global";
+import { useModel } from "../providers/model_scope";
+import { UserModel } from "../providers/user_info";
+import { SettingsList, SettingsSection, SettingsTile } from "../toolkit/settingsList";
+import styles from "./setting.module.css";
+
+export const SETTINGS_TITLE = "设置";
+
+/**
+ * The account settings: the signed-in phone number and the switch to another account. It keeps no
+ * state and reads the user as it is built.
+ */
+export function SettingsRoute(): ReactElement {
+  const userModel = useModel(UserModel);
+
+  // A new home takes this screen's place; the one beneath it stays as it was.
+  const back = () => {
+    Global.navigatorKey.pop();
+    Global.navigatorKey.pushNamed("home");
+  };
+
+  const _logout = () => {
+    userModel.user = null;
+    Global.navigatorKey.pushNamed("home");
+  };
+
+  const buildSettingsList = () => (
+    <SettingsList>
+      <SettingsSection title="账号信息">
+        {/* Built again beneath a signed-out home, it shows no number rather than a stale one. */}
+        <SettingsTile leading={<TelephoneIcon />} title="手机号码" value={userModel.user?.username ?? ""} />
+        <SettingsTile leading={<ExitIcon />} title="切换账号" onPressed={_logout} />
+      </SettingsSection>
+    </SettingsList>
+  );
+
+  return (
+    <div className={styles.screen}>
+      <header className={styles.appBar}>
+        <button type="button" className={styles.back} aria-label="返回" onClick={back}>
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M19.5 12H5M11 5.5 4.5 12l6.5 6.5" />
+          </svg>
+        </button>
+        <h1 className={styles.title}>{SETTINGS_TITLE}</h1>
+      </header>
+      <main className={styles.body}>{buildSettingsList()}</main>
+    </div>
+  );
+}
+
+function TelephoneIcon(): ReactElement {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        fill="currentColor"
+        d="M6.6 10.8a15.2 15.2 0 0 0 6.6 6.6l2.2-2.2c.3-.3.7-.4 1-.2 1.1.4 2.3.6 3.6.6.6 0 1 .4 1 1V20c0 .6-.4 1-1 1A17 17 0 0 1 3 4c0-.6.4-1 1-1h3.5c.6 0 1 .4 1 1 0 1.3.2 2.5.6 3.6.1.3 0 .7-.2 1z"
+      />
+    </svg>
+  );
+}
+
+function ExitIcon(): ReactElement {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      <path d="M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4M9 16.5 4.5 12 9 7.5M4.5 12H15" />
+    </svg>
+  );
+}
