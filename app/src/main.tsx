@@ -6,8 +6,8 @@ import { lockPortrait } from "./platform/orientation";
 import { ModelScope } from "./providers/model_scope";
 import { ProfileChangeNotifier } from "./providers/profile_notifier";
 import { UserModel } from "./providers/user_info";
-import { LoginRoute } from "./routes/login_route";
-import "./fonts";
+import { SplashScreen } from "./routes/splash";
+import "./fonts.css";
 import "./page.css";
 
 /**
@@ -21,9 +21,12 @@ async function main(root: HTMLElement): Promise<void> {
   const models = [new ProfileChangeNotifier(), new UserModel()];
   createRoot(root).render(
     <ModelScope models={models}>
-      <MyApp initialPage={<LoginRoute />} />
+      <MyApp initialPage={<SplashScreen />} />
     </ModelScope>,
   );
+  // The display face's subset table is large and only swaps in a nicer face for a few labels, so it
+  // is loaded after the first screen rather than delaying it.
+  void import("./fonts");
 }
 
 /** Unusable settings stop start-up; the page says why instead of showing an app that cannot work. */

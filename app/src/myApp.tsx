@@ -2,16 +2,20 @@ import { type ReactElement, useEffect } from "react";
 import { Global } from "./common/global";
 import { Navigator, type RouteTable } from "./platform/navigator";
 import { OverlayHost } from "./platform/overlay";
+import { HomeRoute } from "./routes/home_route";
 import { LoginRoute } from "./routes/login_route";
 import { RegisterRoute } from "./routes/register_route";
+import { SettingsRoute } from "./routes/setting";
 import "./theme.css";
 
 export const APP_TITLE = "星橙玩";
 
 /** The named routes; each push builds a new screen. */
 export const routeTable: RouteTable = {
+  home: () => <HomeRoute />,
   login: () => <LoginRoute />,
   register: () => <RegisterRoute />,
+  setting: () => <SettingsRoute />,
 };
 
 export interface MyAppProps {

@@ -1,0 +1,138 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { type ReactElement, useEffect } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Global } from "../common/global";
+import { Profile } from "../models/profile";
+import { User } from "../models/user";
+import { Vm } from "../models/vm";
+import type { VmlistWidgetProps } from "../widgets/vms_list";
+import { showScreen } from "./account_fixture";
+import { BUY_TITLE, HOME_BG, HomeRoute } from "./home_route";
+
+/** The carousel is not what these tests are about: a stand-in that counts its builds and mounts. */
+const carousel = vi.hoisted(() => ({
+  builds: 0,
+  mounts: 0,
+  props: undefined as VmlistWidgetProps | undefined,
+}));
+
+vi.mock("../widgets/vms_list", () => ({
+  VmlistWidget(props: VmlistWidgetProps): ReactElement {
+    carousel.builds += 1;
+    carousel.props = props;
+    useEffect(() => {
+      carousel.mounts += 1;
+    }, []);
+    return <p>carousel</p>;
+  },
+}));
+
+const signedIn = () => new Profile({ user: new User({ username: "13912345678", token: "token-1" }) });
+const vm = (name: string) =>
+  new Vm({ id: 1, type: "iphone", room: "r", name, expire_time: "2099-01-01T00:00:00" });
+
+const appBar = () => within(document.querySelector("header")!);
+const appBarText = () => document.querySelector("header")!.textContent;
+const tab = (name: string) => screen.getByRole("tab", { name });
+const tapTab = (name: string) => fireEvent.click(tab(name));
+const selection = (next: Vm | null) => act(() => carousel.props!.onVmChanged(next));
+
+beforeEach(() => {
+  carousel.builds = 0;
+  carousel.mounts = 0;
+  carousel.props = undefined;
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("HomeRoute signed out", () => {
+  it("shows the sign-in card under an empty app bar, over the home artwork", () => {
+    showScreen(<HomeRoute />);
+    expect(screen.getByRole("button", { name: "登录" })).toBeVisible();
+    expect(appBarText()).toBe("");
+    expect(document.querySelector(`img[src="${HOME_BG}"]`)).not.toBeNull();
+    expect(carousel.builds).toBe(0);
+  });
+
+  it("highlights 客服 when tapped but keeps the first page", () => {
+    showScreen(<HomeRoute />);
+    tapTab("客服");
+    expect(tab("客服")).toHaveAttribute("aria-selected", "true");
+    expect(tab("云手机")).toHaveAttribute("aria-selected", "false");
+    expect(screen.getByRole("button", { name: "登录" })).toBeVisible();
+    expect(screen.queryByText("咨询客服")).toBeNull();
+    expect(appBarText()).toBe("");
+  });
+
+  it("lets the middle button do nothing", () => {
+    showScreen(<HomeRoute />);
+    const push = vi.spyOn(Global.navigatorKey, "push");
+    fireEvent.click(screen.getByRole("button", { name: BUY_TITLE }));
+    expect(push).not.toHaveBeenCalled();
+    expect(screen.getByRole("button", { name: "登录" })).toBeVisible();
+  });
+});
+
+describe("HomeRoute signed in", () => {
+  it("starts with status Buy: the carousel, the avatar and the settings button", () => {
+    showScreen(<HomeRoute />, signedIn());
+    expect(screen.getByText("carousel")).toBeVisible();
+    expect(appBar().getByRole("img", { name: "头像" })).toBeVisible();
+    expect(appBar().getByRole("button", { name: "设置" })).toBeVisible();
+  });
+
+  it("follows the selection in the app bar without building the carousel again", () => {
+    showScreen(<HomeRoute />, signedIn());
+    const builds = carousel.builds;
+
+    selection(vm("一号"));
+    expect(appBar().getByRole("heading")).toHaveTextContent("一号");
+    expect(appBar().getByRole("button", { name: "刷新" })).toBeVisible();
+    selection(null);
+    expect(appBar().queryByRole("heading")).toBeNull();
+    expect(appBar().getByRole("button", { name: "设置" })).toBeVisible();
+    selection(vm("二号"));
+    expect(appBar().getByRole("heading")).toHaveTextContent("二号");
+
+    expect(carousel.builds).toBe(builds);
+    expect(carousel.mounts).toBe(1);
+  });
+
+  it("switches to the support page, where the app bar shows only 客服, and back to a new carousel", () => {
+    showScreen(<HomeRoute />, signedIn());
+    selection(vm("一号"));
+
+    tapTab("客服");
+    expect(tab("客服")).toHaveAttribute("aria-selected", "true");
+    expect(screen.getByText("咨询客服")).toBeVisible();
+    expect(screen.queryByText("carousel")).toBeNull();
+    expect(appBarText()).toBe("客服");
+
+    tapTab("云手机");
+    expect(screen.getByText("carousel")).toBeVisible();
+    expect(carousel.mounts).toBe(2);
+    expect(appBar().getByRole("heading")).toHaveTextContent("一号");
+  });
+
+  it("builds the carousel again, in place, on the refresh button", () => {
+    showScreen(<HomeRoute />, signedIn());
+    selection(vm("一号"));
+    const builds = carousel.builds;
+    fireEvent.click(appBar().getByRole("button", { name: "刷新" }));
+    expect(carousel.builds).toBe(builds + 1);
+    expect(carousel.mounts).toBe(1);
+    expect(appBar().getByRole("heading")).toHaveTextContent("一号");
+  });
+
+  it("opens the settings screen from the settings button, leaving the home screen beneath", () => {
+    showScreen(<HomeRoute />, signedIn());
+    const pushNamed = vi.spyOn(Global.navigatorKey, "pushNamed").mockImplementation(() => {});
+    fireEvent.click(appBar().getByRole("button", { name: "设置" }));
+    expect(pushNamed).toHaveBeenCalledWith("setting");
+  });
+});

@@ -1,0 +1,158 @@
+import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
+import { Global } from "../common/global";
+import type { Vm } from "../models/vm";
+import { useModel } from "../providers/model_scope";
+import { UserModel } from "../providers/user_info";
+import { FABBottomAppBar, type FABBottomAppBarItem } from "../widgets/fab_bottom_app_bar";
+import {
+  HomeAppbarWidget,
+  type HomeAppbarWidgetState,
+  HomePageStatus,
+  PageViewIndex,
+} from "../widgets/home_appbar";
+import { LoginRegistWidget } from "../widgets/login_regist_card";
+import { SupportWidget } from "../widgets/support_staff";
+import { VmlistWidget } from "../widgets/vms_list";
+import styles from "./home_route.module.css";
+
+export const HOME_BG = `${import.meta.env.BASE_URL}assets/images/home_bg.png`;
+export const BUY_TITLE = "购买iphone云手机";
+
+const TAB_ITEMS: readonly FABBottomAppBarItem[] = [
+  { iconData: `${import.meta.env.BASE_URL}assets/images/tab_phone.png`, text: "云手机" },
+  { iconData: `${import.meta.env.BASE_URL}assets/images/tab_kefu.png`, text: "客服" },
+];
+const TAB_COLOR = "#9e9e9e";
+const TAB_SELECTED_COLOR = "var(--primary)";
+/** The middle button's radius plus the ring of air the notch leaves around it. */
+const NOTCH_RADIUS_PX = 34;
+
+const PHONE_PAGE = 0;
+const KEFU_PAGE = 1;
+
+/** The fields of the home screen that change without redrawing it. */
+interface HomeFields {
+  _vm: Vm | null;
+  _token: string | null;
+  _status: HomePageStatus;
+  _pageIndex: PageViewIndex;
+}
+
+/**
+ * The home screen: the app bar, a body of two pages (the cloud phones or the sign-in card, and the
+ * support page) and the bottom bar with the docked middle button. It reads the profile once, when it
+ * is created; a change of sign-in state arrives as a new home screen.
+ */
+export function HomeRoute(): ReactElement {
+  const userModel = useModel(UserModel);
+  const [fields] = useState<HomeFields>(() => {
+    const user = Global.profile.user;
+    return {
+      _vm: null,
+      _token: user?.token ?? null,
+      _status: user === null ? HomePageStatus.Login : HomePageStatus.Buy,
+      _pageIndex: PageViewIndex.Phone,
+    };
+  });
+  const _appbarKey = useRef<HomeAppbarWidgetState>(null);
+  const [page, setPage] = useState(PHONE_PAGE);
+  const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
+
+  useEffect(() => {
+    // The token is read again once the first build is on screen, as the launch path hands it on.
+    const timer = setTimeout(() => {
+      fields._token = Global.profile.user?.token ?? null;
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [fields]);
+
+  const isLogined = () => userModel.isLogin;
+
+  const _refreshAppbar = () => _appbarKey.current?.onRefresh(fields._pageIndex, fields._status, fields._vm);
+
+  // Only the app bar follows the selection: redrawing the screen would give the carousel a new
+  // build, whose fetch reports its selection again, without end.
+  const onVmChanged = (vm: Vm | null) => {
+    if (vm === null) {
+      fields._status = HomePageStatus.Buy;
+    } else {
+      fields._vm = vm;
+      fields._status = HomePageStatus.Phone;
+    }
+    _refreshAppbar();
+  };
+
+  const onPageChanged = (index: number) => {
+    fields._pageIndex = index === KEFU_PAGE && isLogined() ? PageViewIndex.Kefu : PageViewIndex.Phone;
+    _refreshAppbar();
+  };
+
+  const _selectedTab = (index: number) => {
+    if (index === KEFU_PAGE && !isLogined()) return;
+    if (index === page) return;
+    setPage(index);
+    onPageChanged(index);
+  };
+
+  const openProduct = (_title: string) => {
+    if (!isLogined()) return;
+    // The product screen plugs in here, pushed with `title` and the platform transition.
+  };
+
+  const _jumpToProduct = () => openProduct(BUY_TITLE);
+
+  // The launch path to the play screen plugs in here.
+  const doPlay = () => {};
+
+  const onRefresh = () => rebuild();
+
+  const _getPhoneCard = (): ReactElement =>
+    fields._status === HomePageStatus.Login ? (
+      <LoginRegistWidget />
+    ) : (
+      <VmlistWidget onVmChanged={onVmChanged} onPlay={doPlay} onBuy={() => openProduct(BUY_TITLE)} />
+    );
+
+  // The pager cannot be swiped and keeps only the visible page mounted: coming back to the first
+  // page builds its view anew.
+  const _buildBody = (): ReactElement => (
+    <main className={styles.body}>{page === PHONE_PAGE ? _getPhoneCard() : <SupportWidget />}</main>
+  );
+
+  const _appBar = (): ReactElement => (
+    <HomeAppbarWidget
+      ref={_appbarKey}
+      pageIndex={fields._pageIndex}
+      status={fields._status}
+      vm={fields._vm}
+      onRefresh={onRefresh}
+      openProduct={openProduct}
+    />
+  );
+
+  const _bottom = (): ReactElement => (
+    <FABBottomAppBar
+      items={TAB_ITEMS}
+      color={TAB_COLOR}
+      selectedColor={TAB_SELECTED_COLOR}
+      notchRadiusPx={NOTCH_RADIUS_PX}
+      onTabSelected={_selectedTab}
+    />
+  );
+
+  return (
+    <div className={styles.screen}>
+      <img className={styles.background} src={HOME_BG} alt="" aria-hidden="true" draggable={false} />
+      {_appBar()}
+      {_buildBody()}
+      <div className={styles.bottom}>
+        <button type="button" className={styles.middleButton} aria-label={BUY_TITLE} onClick={_jumpToProduct}>
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M12 5v14M5 12h14" />
+          </svg>
+        </button>
+        {_bottom()}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,277 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { EmblaCarouselType } from "embla-carousel";
+import { type ReactElement, useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Global } from "../common/global";
+import { Vm } from "../models/vm";
+import { VmList } from "../models/vmList";
+import { BUSY_TRANSITION_MS } from "../toolkit/busyButton";
+import { DOT_SCROLL_MS, VmlistWidget } from "./vms_list";
+
+// The carousel is the real one; the test only keeps hold of each instance to move it, since jsdom
+// lays nothing out and a swipe cannot be performed.
+const carousels = vi.hoisted(() => [] as EmblaCarouselType[]);
+vi.mock("embla-carousel-react", async (importOriginal) => {
+  const real = (await importOriginal<typeof import("embla-carousel-react")>()).default;
+  return {
+    default: (...args: Parameters<typeof real>) => {
+      const result = real(...args);
+      if (result[1] !== undefined && !carousels.includes(result[1])) carousels.push(result[1]);
+      return result;
+    },
+  };
+});
+
+/** jsdom has none of the browser's observers; the carousel only needs them to exist. */
+class NoObserver {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+}
+
+const noMediaQuery = () => ({
+  matches: false,
+  addEventListener() {},
+  removeEventListener() {},
+  addListener() {},
+  removeListener() {},
+});
+
+const phone = (id: number) =>
+  new Vm({
+    id,
+    type: "android",
+    room: `room-${id}`,
+    name: `云手机${id}`,
+    expire_time: "2030-01-01T00:00:00Z",
+  });
+const THREE_PHONES = [phone(11), phone(12), phone(13)];
+
+interface Deferred {
+  resolve(vms: readonly Vm[]): void;
+  reject(error: Error): void;
+}
+
+/** `Global.api.getUserVms` answering each call only when the test says so. */
+function heldFetches(): Deferred[] {
+  const fetches: Deferred[] = [];
+  vi.spyOn(Global.api, "getUserVms").mockImplementation(
+    () =>
+      new Promise<VmList>((resolve, reject) => {
+        fetches.push({ resolve: (vms) => resolve(new VmList(vms)), reject });
+      }),
+  );
+  return fetches;
+}
+
+async function settle(action: () => void = () => {}): Promise<void> {
+  await act(async () => action());
+}
+
+function Parent({
+  onVmChanged,
+  onPlay,
+}: {
+  onVmChanged: (vm: Vm | null) => void;
+  onPlay: () => void;
+}): ReactElement {
+  const [count, setCount] = useState(0);
+  return (
+    <>
+      <button type="button" onClick={() => setCount(count + 1)}>
+        rebuild
+      </button>
+      <VmlistWidget onVmChanged={onVmChanged} onPlay={onPlay} />
+    </>
+  );
+}
+
+function showWidget() {
+  const selected: (number | null)[] = [];
+  const onPlay = vi.fn();
+  const view = render(<Parent onVmChanged={(vm) => selected.push(vm?.id ?? null)} onPlay={onPlay} />);
+  const rebuild = () => fireEvent.click(screen.getByRole("button", { name: "rebuild" }));
+  return { selected, onPlay, rebuild, view };
+}
+
+const carousel = () => {
+  const last = carousels.at(-1);
+  if (last === undefined) throw new Error("no carousel on screen");
+  return last;
+};
+const spinner = () => screen.queryByRole("progressbar");
+const cards = () => screen.queryAllByRole("button", { name: "打开云手机" });
+const dots = () => screen.queryAllByRole("button", { name: /^第\d台云手机$/ });
+const buyButton = () => screen.queryByRole("button", { name: "+ 点击购买" });
+
+beforeEach(() => {
+  vi.stubGlobal("ResizeObserver", NoObserver);
+  vi.stubGlobal("IntersectionObserver", NoObserver);
+  vi.stubGlobal("matchMedia", noMediaQuery);
+  // The carousel's ratio is written to the console on every measure.
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  carousels.length = 0;
+});
+
+describe("VmlistWidget fetching", () => {
+  it("fetches once per render of its parent and never of its own accord", async () => {
+    const fetches = heldFetches();
+    const { rebuild, selected } = showWidget();
+    expect(fetches).toHaveLength(1);
+
+    await settle(() => fetches[0]?.resolve(THREE_PHONES));
+    await settle(() => carousel().scrollTo(1, true));
+    expect(fetches).toHaveLength(1);
+
+    await settle(rebuild);
+    expect(fetches).toHaveLength(2);
+    await settle(() => fetches[1]?.resolve(THREE_PHONES));
+    expect(fetches).toHaveLength(2);
+    expect(selected).toEqual([11, 12, 11]);
+  });
+
+  it("shows the loading animation alone until the list arrives, then the carousel", async () => {
+    const fetches = heldFetches();
+    showWidget();
+    expect(spinner()).toBeInTheDocument();
+    expect(cards()).toEqual([]);
+    expect(buyButton()).toBeNull();
+
+    await settle(() => fetches[0]?.resolve(THREE_PHONES));
+    expect(spinner()).toBeNull();
+    expect(cards()).toHaveLength(3);
+    expect(buyButton()).toBeInTheDocument();
+  });
+
+  it("keeps the earlier list on screen while a later fetch runs, and drops it when that fails", async () => {
+    const fetches = heldFetches();
+    const { rebuild, selected } = showWidget();
+    await settle(() => fetches[0]?.resolve(THREE_PHONES));
+
+    await settle(rebuild);
+    expect(cards()).toHaveLength(3);
+    expect(spinner()).toBeNull();
+
+    await settle(() => fetches[1]?.reject(new Error("offline")));
+    expect(spinner()).toBeInTheDocument();
+    expect(cards()).toEqual([]);
+    expect(selected).toEqual([11]);
+  });
+
+  it("shows only the loading animation, no message, when the first fetch fails", async () => {
+    const fetches = heldFetches();
+    const { selected, view } = showWidget();
+    await settle(() => fetches[0]?.reject(new Error("HTTP 500")));
+
+    expect(spinner()).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(view.container).toHaveTextContent(/^rebuild$/);
+    expect(selected).toEqual([]);
+  });
+
+  it("reports page 0 for every fetch in the order they complete; the view follows the latest", async () => {
+    const fetches = heldFetches();
+    const { rebuild, selected } = showWidget();
+    await settle(rebuild);
+
+    await settle(() => fetches[1]?.resolve([phone(21)]));
+    await settle(() => fetches[0]?.resolve(THREE_PHONES));
+    expect(selected).toEqual([21, 11]);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it("reports the first phone again after a remount, wherever the old carousel stood", async () => {
+    const fetches = heldFetches();
+    const selected: (number | null)[] = [];
+    const widget = (key: string) => (
+      <VmlistWidget key={key} onVmChanged={(vm) => selected.push(vm?.id ?? null)} onPlay={() => {}} />
+    );
+    const { rerender } = render(widget("a"));
+    await settle(() => fetches[0]?.resolve(THREE_PHONES));
+    await settle(() => carousel().scrollTo(1, true));
+
+    rerender(widget("b"));
+    await settle(() => fetches[1]?.resolve(THREE_PHONES));
+    expect(selected).toEqual([11, 12, 11]);
+    expect(carousel().selectedScrollSnap()).toBe(0);
+  });
+});
+
+describe("VmlistWidget carousel", () => {
+  async function withPhones(vms: VmList) {
+    const fetches = heldFetches();
+    const shown = showWidget();
+    await settle(() => fetches[0]?.resolve(vms.vms));
+    return shown;
+  }
+
+  it("holds one page per phone and the buy card, and one dot per phone with the first bright", async () => {
+    await withPhones(new VmList(THREE_PHONES));
+    expect(carousel().slideNodes()).toHaveLength(4);
+    expect(cards()).toHaveLength(3);
+    expect(dots().map((dot) => dot.style.opacity)).toEqual(["0.9", "0.4", "0.4"]);
+  });
+
+  it("reports the phone of each page it moves to, none for the buy card, and wraps to the first", async () => {
+    const { selected } = await withPhones(new VmList(THREE_PHONES));
+    await settle(() => carousel().scrollTo(2, true));
+    await settle(() => carousel().scrollNext(true));
+    await settle(() => carousel().scrollNext(true));
+    await settle(() => carousel().scrollPrev(true));
+
+    expect(selected).toEqual([11, 13, null, 11, null]);
+    expect(dots().map((dot) => dot.style.opacity)).toEqual(["0.9", "0.4", "0.4"]);
+  });
+
+  it("holds only the buy card and no dot for a reply without phones, and reports none", async () => {
+    const { selected } = await withPhones(VmList.fromJson({}));
+    expect(carousel().slideNodes()).toHaveLength(1);
+    expect(cards()).toEqual([]);
+    expect(dots()).toEqual([]);
+    expect(buyButton()).toBeInTheDocument();
+    expect(selected).toEqual([null]);
+  });
+
+  it("moves to a dot's page when the dot is tapped, arriving after the scroll time", async () => {
+    vi.useFakeTimers();
+    const { selected } = await withPhones(new VmList(THREE_PHONES));
+    const second = dots()[1];
+    if (second === undefined) throw new Error("no second dot");
+
+    fireEvent.click(second);
+    await settle(() => vi.advanceTimersByTime(DOT_SCROLL_MS / 2));
+    expect(selected).toEqual([11]);
+    await settle(() => vi.advanceTimersByTime(DOT_SCROLL_MS));
+    expect(selected).toEqual([11, 12]);
+    expect(carousel().selectedScrollSnap()).toBe(1);
+  });
+
+  it("calls the play callback on a card tap and leaves the selection alone", async () => {
+    const { onPlay, selected } = await withPhones(new VmList(THREE_PHONES));
+    const side = cards()[2];
+    if (side === undefined) throw new Error("no third card");
+    fireEvent.click(side);
+    expect(onPlay).toHaveBeenCalledTimes(1);
+    expect(selected).toEqual([11]);
+  });
+
+  it("passes the buy card's press on to its own buy callback", async () => {
+    vi.useFakeTimers();
+    const fetches = heldFetches();
+    const onBuy = vi.fn();
+    render(<VmlistWidget onVmChanged={() => {}} onPlay={() => {}} onBuy={onBuy} />);
+    await settle(() => fetches[0]?.resolve([]));
+
+    const button = buyButton();
+    if (button === null) throw new Error("no buy button");
+    fireEvent.click(button);
+    await settle(() => vi.advanceTimersByTime(BUSY_TRANSITION_MS));
+    expect(onBuy).toHaveBeenCalledTimes(1);
+  });
+});

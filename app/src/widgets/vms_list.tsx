@@ -1,0 +1,299 @@
+import type { EmblaCarouselType } from "embla-carousel";
+import useEmblaCarousel from "embla-carousel-react";
+import {
+  type CSSProperties,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { Global } from "../common/global";
+import { type ScreenSize, Util } from "../common/utils";
+import type { Vm } from "../models/vm";
+import { Spinner } from "../toolkit/spinner";
+import { BuyCardWidget } from "./buy_card";
+import styles from "./vms_list.module.css";
+
+export const VM_CARD_IMAGE = `${import.meta.env.BASE_URL}assets/images/vm_bg.png`;
+
+/** How far the pages beside the centre one are shrunk. */
+export const SIDE_PAGE_SCALE = 0.85;
+/** A dot moves the carousel to its page at constant speed in this time. */
+export const DOT_SCROLL_MS = 300;
+const BRIGHT_DOT_OPACITY = 0.9;
+const DIM_DOT_OPACITY = 0.4;
+
+export interface VmlistWidgetProps {
+  /** The phone of the page now in the centre, or null for the buy card. */
+  readonly onVmChanged: (vm: Vm | null) => void;
+  /** A cloud phone card was tapped; the caller opens its current selection. */
+  readonly onPlay: () => void;
+  readonly onBuy?: () => void;
+}
+
+type Listener = () => void;
+
+/**
+ * The list that the view shows: that of the latest fetch. While a later fetch runs the earlier list
+ * stays; a failed latest fetch leaves none. Fetches overtaken by a later one do not change it.
+ */
+class LatestFetch {
+  private shown: readonly Vm[] | null = null;
+  private latest = 0;
+  private readonly listeners = new Set<Listener>();
+
+  follow(fetch: Promise<readonly Vm[]>): void {
+    const ticket = ++this.latest;
+    const settle = (vms: readonly Vm[] | null) => {
+      if (ticket !== this.latest) return;
+      this.shown = vms;
+      for (const listener of this.listeners) listener();
+    };
+    fetch.then(settle, () => settle(null));
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly current = (): readonly Vm[] | null => this.shown;
+}
+
+/** The carousel of the rented cloud phones, ending with the buy card, and its indicator row. */
+export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
+  const screen = useWindowSize();
+  const aspect = useMemo(() => Util.aspect(screen), [screen]);
+  const [latestFetch] = useState(() => new LatestFetch());
+  const _vms = useRef<readonly Vm[]>([]);
+  const callbacks = useRef(props);
+  callbacks.current = props;
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const _onPageChanged = useCallback((index: number) => {
+    callbacks.current.onVmChanged(_vms.current[index] ?? null);
+  }, []);
+
+  // No dependency list on purpose: every render of this view fetches anew, and nothing the fetch
+  // completes re-renders this component (only the part that follows it), so it cannot loop.
+  useEffect(() => {
+    const _getVms = async (): Promise<readonly Vm[]> => {
+      const list = await Global.api.getUserVms();
+      // A view that is gone reports nothing: its page has been left, and a newer view reports its own.
+      if (!mounted.current) return list.vms;
+      _vms.current = list.vms;
+      _onPageChanged(0);
+      return list.vms;
+    };
+    const fetch = _getVms();
+    fetch.catch((error: unknown) => console.log(`cloud phone list not fetched: ${String(error)}`));
+    latestFetch.follow(fetch);
+  });
+
+  return (
+    <div className={styles.view}>
+      <FetchedList
+        latestFetch={latestFetch}
+        aspect={aspect}
+        onPageChanged={_onPageChanged}
+        onPlay={() => callbacks.current.onPlay()}
+        onBuy={() => callbacks.current.onBuy?.()}
+      />
+    </div>
+  );
+}
+
+interface FetchedListProps {
+  readonly latestFetch: LatestFetch;
+  readonly aspect: number;
+  readonly onPageChanged: (index: number) => void;
+  readonly onPlay: () => void;
+  readonly onBuy: () => void;
+}
+
+function FetchedList({ latestFetch, ...slider }: FetchedListProps): ReactElement {
+  const vms = useSyncExternalStore(latestFetch.subscribe, latestFetch.current);
+  if (vms === null) {
+    return (
+      <div className={styles.loading}>
+        <Spinner />
+      </div>
+    );
+  }
+  return <Slider vms={vms} {...slider} />;
+}
+
+interface SliderProps extends Omit<FetchedListProps, "latestFetch"> {
+  readonly vms: readonly Vm[];
+}
+
+function Slider({ vms, aspect, onPageChanged, onPlay, onBuy }: SliderProps): ReactElement {
+  const [viewportRef, _carouselController] = useEmblaCarousel({ loop: true, align: "center" });
+  useCentreScale(_carouselController);
+
+  useEffect(() => {
+    if (_carouselController === undefined) return;
+    const onSelect = () => onPageChanged(_carouselController.selectedScrollSnap());
+    _carouselController.on("select", onSelect);
+    return () => {
+      _carouselController.off("select", onSelect);
+    };
+  }, [_carouselController, onPageChanged]);
+
+  const dotScroll = useLinearScroll(_carouselController);
+
+  const toItems = (): ReactElement[] => [
+    ...vms.map((_vm, index) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the cards are alike, so a position is all that tells them apart
+      <div className={styles.slide} key={index}>
+        <div className={styles.page}>{_buildCard(onPlay)}</div>
+      </div>
+    )),
+    <div className={styles.slide} key="buy">
+      <div className={styles.page}>
+        <BuyCardWidget onBuy={onBuy} />
+      </div>
+    </div>,
+  ];
+
+  return (
+    <div className={styles.slider} style={{ "--carousel-aspect": String(aspect) } as CSSProperties}>
+      <div className={styles.carousel}>
+        <div className={styles.viewport} ref={viewportRef}>
+          <div className={styles.track}>{toItems()}</div>
+        </div>
+      </div>
+      <div className={styles.dots}>
+        {vms.map((_vm, index) => (
+          <button
+            type="button"
+            // biome-ignore lint/suspicious/noArrayIndexKey: a dot stands for a position in the list
+            key={index}
+            className={styles.dot}
+            style={{ opacity: index === 0 ? BRIGHT_DOT_OPACITY : DIM_DOT_OPACITY }}
+            aria-label={`第${index + 1}台云手机`}
+            onClick={() => dotScroll(index)}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function _buildCard(onPlay: () => void): ReactElement {
+  return (
+    <div className={styles.vmCardBox}>
+      <button type="button" className={styles.vmCard} aria-label="打开云手机" onClick={onPlay}>
+        <img className={styles.vmImage} src={VM_CARD_IMAGE} alt="" draggable={false} />
+      </button>
+    </div>
+  );
+}
+
+/**
+ * Scales every page by its distance from the centre: full size there, `SIDE_PAGE_SCALE` one page
+ * away and beyond. Driven by the scroll position, so the size follows a finger mid-swipe.
+ */
+function useCentreScale(carousel: EmblaCarouselType | undefined): void {
+  useEffect(() => {
+    if (carousel === undefined) return;
+    const redraw = () => {
+      const snaps = carousel.scrollSnapList();
+      const progress = carousel.scrollProgress();
+      const engine = carousel.internalEngine();
+      const slides = carousel.slideNodes();
+      snaps.forEach((snap, snapIndex) => {
+        for (const slideIndex of engine.slideRegistry[snapIndex] ?? []) {
+          let offset = snap - progress;
+          // A page carried round the loop sits a whole track away from where its snap says.
+          if (engine.options.loop) {
+            for (const point of engine.slideLooper.loopPoints) {
+              const target = point.target();
+              if (point.index !== slideIndex || target === 0) continue;
+              offset = target < 0 ? snap - (1 + progress) : snap + (1 - progress);
+            }
+          }
+          const pages = Math.min(1, Math.abs(offset) * snaps.length);
+          const page = slides[slideIndex]?.firstElementChild;
+          if (page instanceof HTMLElement)
+            page.style.transform = `scale(${1 - (1 - SIDE_PAGE_SCALE) * pages})`;
+        }
+      });
+    };
+    redraw();
+    carousel.on("scroll", redraw).on("reInit", redraw).on("slideFocus", redraw);
+    return () => {
+      carousel.off("scroll", redraw).off("reInit", redraw).off("slideFocus", redraw);
+    };
+  }, [carousel]);
+}
+
+/**
+ * Moves the carousel to a page at constant speed in `DOT_SCROLL_MS`. embla's own moves ease out
+ * over a length it does not give in time, so this one steps the position itself, one frame at a
+ * time, and lands exactly on the page at the end. A finger on the carousel stops it.
+ */
+function useLinearScroll(carousel: EmblaCarouselType | undefined): (index: number) => void {
+  const frame = useRef<number | undefined>(undefined);
+  const stop = useCallback(() => {
+    if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+    frame.current = undefined;
+  }, []);
+
+  useEffect(() => {
+    if (carousel === undefined) return;
+    carousel.on("pointerDown", stop);
+    return () => {
+      stop();
+      carousel.off("pointerDown", stop);
+    };
+  }, [carousel, stop]);
+
+  return (index: number) => {
+    if (carousel === undefined) return;
+    stop();
+    const engine = carousel.internalEngine();
+    const { distance } = engine.scrollTarget.byIndex(index, 0);
+    let moved = 0;
+    let startMs: number | undefined;
+    const step = (nowMs: number) => {
+      startMs ??= nowMs;
+      const fraction = Math.min(1, (nowMs - startMs) / DOT_SCROLL_MS);
+      if (fraction === 1) {
+        frame.current = undefined;
+        carousel.scrollTo(index, true);
+        return;
+      }
+      // biome-ignore lint/correctness/useHookAtTopLevel: embla's scroll body, not a React hook
+      engine.scrollBody.useDuration(0);
+      engine.scrollTo.distance(distance * fraction - moved, false);
+      moved = distance * fraction;
+      frame.current = requestAnimationFrame(step);
+    };
+    frame.current = requestAnimationFrame(step);
+  };
+}
+
+function readWindowSize(): ScreenSize {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The window's size, new on every change of it. */
+function useWindowSize(): ScreenSize {
+  const [size, setSize] = useState(readWindowSize);
+  useEffect(() => {
+    const onResize = () => setSize(readWindowSize());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return size;
+}
