@@ -14,7 +14,10 @@ const PROFILE_STORAGE_KEY = "CapacitorStorage.profile";
 /** How long a step waits for the element it acts on: the page is local, but the machine is shared. */
 const ACTION_TIMEOUT_MS = 15_000;
 
-/** The app, freshly started in a phone-sized page against a sandbox of its own. */
+/**
+ * The app, freshly started in a phone-sized page against a sandbox of its own: it opens on the splash
+ * screen. Any uncaught error in the page fails the test.
+ */
 export interface App {
   readonly page: Page;
   readonly sandbox: TestSandbox;
@@ -27,11 +30,6 @@ export interface App {
    * under e2e/artefacts/<test name>/.
    */
   shot(step: string): Promise<void>;
-  /**
-   * Waits for the page to fail with exactly this uncaught error. Any page error that no test waits
-   * for fails the test.
-   */
-  expectPageError(message: string): Promise<void>;
 }
 
 function fileName(text: string): string {
@@ -66,7 +64,7 @@ export const test = base
   })
   .extend<{ app: App }>({
     app: async ({ browser, task, onTestFailed }, use) => {
-      const unexpectedErrors: Error[] = [];
+      const pageErrors: Error[] = [];
       const consoleErrors: string[] = [];
       onTestFailed(() => {
         if (consoleErrors.length > 0) console.log(`console errors of the page:\n${consoleErrors.join("\n")}`);
@@ -83,7 +81,7 @@ export const test = base
         context.setDefaultTimeout(ACTION_TIMEOUT_MS);
         try {
           const page = await context.newPage();
-          page.on("pageerror", (error) => unexpectedErrors.push(error));
+          page.on("pageerror", (error) => pageErrors.push(error));
           page.on("console", (message) => {
             if (message.type() === "error")
               consoleErrors.push(`${message.text()} (${message.location().url})`);
@@ -108,13 +106,6 @@ export const test = base
               const name = `${String(shots).padStart(2, "0")}-${fileName(step)}.png`;
               await page.screenshot({ path: join(shotsDir, name) });
             },
-            async expectPageError(message) {
-              const matches = (error: Error) => error.message === message;
-              await expect
-                .poll(() => unexpectedErrors.some(matches), { message: `the page error "${message}"` })
-                .toBe(true);
-              unexpectedErrors.splice(unexpectedErrors.findIndex(matches), 1);
-            },
           });
         } finally {
           await context.close();
@@ -122,8 +113,8 @@ export const test = base
       } finally {
         await sandbox.close();
       }
-      if (unexpectedErrors.length > 0) {
-        const errors = unexpectedErrors.map((error) => error.stack ?? error.message);
+      if (pageErrors.length > 0) {
+        const errors = pageErrors.map((error) => error.stack ?? error.message);
         throw new Error(`the page failed unexpectedly:\n${errors.join("\n")}`);
       }
     },

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { type App, test } from "./harness";
-import { expectSignedIn } from "./homeScreen";
+import { DEMO_PHONES, expectSignedIn, homeScreen, openLogin, skipSplash } from "./homeScreen";
 import { expectNotice } from "./topNotice";
 
 const UNKNOWN_PHONE = "13912345678";
@@ -35,7 +35,7 @@ describe("login", () => {
   test("refuses a wrong password and an unknown number, then signs the demo account in", async ({ app }) => {
     const { phone: demoPhone, password: demoPassword } = app.sandbox.sandbox.demo;
     const screen = loginScreen(app.page);
-    await screen.submit.waitFor();
+    await openLogin(app);
     expect(await screen.phone.inputValue()).toBe("");
     await app.shot("first screen");
 
@@ -50,23 +50,33 @@ describe("login", () => {
     expect(await app.storedProfile()).toBeNull();
 
     await signIn(app.page, demoPhone, demoPassword);
-    await expectSignedIn(app);
+    await expectSignedIn(app, DEMO_PHONES);
     await expect
       .poll(() => app.storedProfile())
       .toMatchObject({ user: { username: demoPhone, token: expect.any(String) }, lastLogin: demoPhone });
     await app.shot("signed in");
+
+    // Home went on top of the login screen, which the browser's back action shows again as it was left.
+    await app.page.goBack();
+    await screen.submit.waitFor();
+    expect(await screen.phone.inputValue()).toBe(demoPhone);
+    expect(await screen.password.inputValue()).toBe(demoPassword);
+    await app.shot("back to the login screen");
   });
 
-  test("fills the phone field from the last sign-in after a reload", async ({ app }) => {
+  test("keeps the user signed in after a reload", async ({ app }) => {
     const { phone, password } = app.sandbox.sandbox.demo;
+    await openLogin(app);
     await signIn(app.page, phone, password);
-    await expectSignedIn(app);
-    await expect.poll(() => app.storedProfile()).toMatchObject({ lastLogin: phone });
+    await expectSignedIn(app, DEMO_PHONES);
+    await expect
+      .poll(() => app.storedProfile())
+      .toMatchObject({ user: { username: phone }, lastLogin: phone });
 
     await app.page.reload();
-    const screen = loginScreen(app.page);
-    await expect.poll(() => screen.phone.inputValue()).toBe(phone);
-    expect(await screen.password.inputValue()).toBe("");
+    await skipSplash(app);
+    await expectSignedIn(app, DEMO_PHONES);
+    expect(await homeScreen(app.page).title.innerText()).toBe("云手机 01");
     await app.shot("after reload");
   });
 });

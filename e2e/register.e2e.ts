@@ -5,6 +5,7 @@ import { expectSignedIn, openRegistration } from "./homeScreen";
 import { expectNotice } from "./topNotice";
 
 const NEW_PHONE = "13912345678";
+const NEW_ACCOUNT_PHONES = 0;
 const PASSWORD = "orange2026";
 const CODE_DIGITS = 4;
 const COUNTDOWN_TICK_MS = 1000;
@@ -29,8 +30,8 @@ function otherCode(code: string): string {
 }
 
 describe("registration", () => {
-  test("registers a new number with the SMS code and signs it in", async ({ app, skip }) => {
-    await openRegistration(app, skip);
+  test("registers a new number with the SMS code and signs it in", async ({ app }) => {
+    await openRegistration(app);
     const screen = registrationScreen(app.page);
     await screen.phone.fill(NEW_PHONE);
     // The countdown runs on the page's clock, held still here so that each second is seen in turn.
@@ -48,7 +49,7 @@ describe("registration", () => {
     await screen.confirmation.fill(PASSWORD);
     await app.shot("form filled");
     await screen.submit.tap();
-    await expectSignedIn(app);
+    await expectSignedIn(app, NEW_ACCOUNT_PHONES);
     await expect
       .poll(() => app.storedProfile())
       .toMatchObject({ user: { username: NEW_PHONE, token: expect.any(String) }, lastLogin: NEW_PHONE });
@@ -58,8 +59,8 @@ describe("registration", () => {
     expect(login.status).toBe(200);
   });
 
-  test("refuses a wrong SMS code and a number that already has an account", async ({ app, skip }) => {
-    await openRegistration(app, skip);
+  test("refuses a wrong SMS code and a number that already has an account", async ({ app }) => {
+    await openRegistration(app);
     const screen = registrationScreen(app.page);
     await screen.phone.fill(NEW_PHONE);
     await screen.requestCode.tap();

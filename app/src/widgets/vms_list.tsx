@@ -137,7 +137,12 @@ interface SliderProps extends Omit<FetchedListProps, "latestFetch"> {
 }
 
 function Slider({ vms, aspect, onPageChanged, onPlay, onBuy }: SliderProps): ReactElement {
-  const [viewportRef, _carouselController] = useEmblaCarousel({ loop: true, align: "center" });
+  const [viewportRef, _carouselController] = useEmblaCarousel({
+    loop: true,
+    align: "center",
+    // Too few pages to loop (a lone buy card) would otherwise be trimmed to the left edge.
+    containScroll: false,
+  });
   useCentreScale(_carouselController);
 
   useEffect(() => {
