@@ -5,6 +5,7 @@ import { CustomTopSnackBar } from "../common/top_snackbar";
 import { Util } from "../common/utils";
 import { useModel } from "../providers/model_scope";
 import { UserModel } from "../providers/user_info";
+import { BackButton } from "../toolkit/backButton";
 import { BusyButton } from "../toolkit/busyButton";
 import { useForm } from "../toolkit/form";
 import { TextField } from "../toolkit/textField";
@@ -67,13 +68,7 @@ export function AccountCard({ children }: { children: ReactNode }): ReactElement
 }
 
 export function BackArrow({ onPressed }: { onPressed: () => void }): ReactElement {
-  return (
-    <button type="button" className={styles.back} aria-label="返回" onClick={onPressed}>
-      <svg className={styles.backIcon} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d="M19.5 12H5M11 5.5 4.5 12l6.5 6.5" />
-      </svg>
-    </button>
-  );
+  return <BackButton onPressed={onPressed} className={styles.back} />;
 }
 
 /** The show/hide control on a light disc, so that its blue stays legible on the dark artwork. */

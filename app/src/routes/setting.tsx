@@ -2,6 +2,7 @@ import type { ReactElement } from "react";
 import { Global } from "../common/global";
 import { useModel } from "../providers/model_scope";
 import { UserModel } from "../providers/user_info";
+import { BackButton } from "../toolkit/backButton";
 import { SettingsList, SettingsSection, SettingsTile } from "../toolkit/settingsList";
 import styles from "./setting.module.css";
 
@@ -38,11 +39,7 @@ export function SettingsRoute(): ReactElement {
   return (
     <div className={styles.screen}>
       <header className={styles.appBar}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={back}>
-          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M19.5 12H5M11 5.5 4.5 12l6.5 6.5" />
-          </svg>
-        </button>
+        <BackButton onPressed={back} className={styles.back} />
         <h1 className={styles.title}>{SETTINGS_TITLE}</h1>
       </header>
       <main className={styles.body}>{buildSettingsList()}</main>

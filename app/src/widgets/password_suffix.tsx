@@ -23,38 +23,24 @@ export function PasswordSuffixWidget({ onVisible }: PasswordSuffixWidgetProps): 
       onMouseDown={(event) => event.preventDefault()}
       onClick={press}
     >
-      {shown ? <OpenEye /> : <CrossedEye />}
+      <Eye crossed={!shown} />
     </button>
   );
 }
 
-function OpenEye(): ReactElement {
+/** An eye, crossed out while the password is hidden. */
+function Eye({ crossed }: { crossed: boolean }): ReactElement {
   return (
     <svg
       className={styles.icon}
       viewBox="0 0 24 24"
       aria-hidden="true"
       focusable="false"
-      data-icon="eye-open"
+      data-icon={crossed ? "eye-crossed" : "eye-open"}
     >
       <path d="M2 12c2.4-4.3 5.8-6.5 10-6.5s7.6 2.2 10 6.5c-2.4 4.3-5.8 6.5-10 6.5S4.4 16.3 2 12Z" />
       <circle cx="12" cy="12" r="3.2" />
-    </svg>
-  );
-}
-
-function CrossedEye(): ReactElement {
-  return (
-    <svg
-      className={styles.icon}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      data-icon="eye-crossed"
-    >
-      <path d="M2 12c2.4-4.3 5.8-6.5 10-6.5s7.6 2.2 10 6.5c-2.4 4.3-5.8 6.5-10 6.5S4.4 16.3 2 12Z" />
-      <circle cx="12" cy="12" r="3.2" />
-      <path d="M4 3.5 20 20.5" />
+      {crossed && <path d="M4 3.5 20 20.5" />}
     </svg>
   );
 }
