@@ -214,10 +214,7 @@ describe("home", () => {
 
   test("a failed cloud phone list keeps the loading animation and shows no notice", async ({ app }) => {
     const home = homeScreen(app.page);
-    // The sandbox cannot be told to fail this call, so the browser answers it in the sandbox's stead.
-    await app.page.route(`**${VMS_PATH}`, (route) =>
-      route.fulfill({ status: 500, json: { code: 500, msg: "服务器内部错误" } }),
-    );
+    app.sandbox.sandbox.faults.failVmList = true;
     const failed = app.page.waitForEvent("console", (message) =>
       message.text().startsWith(FAILED_FETCH_LINE),
     );

@@ -1,6 +1,7 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
+import { noFaults, type ServiceFaults } from "./api/faults";
 import { SERVICE_BASE_PATH, serviceApi } from "./api/serviceApi";
 import { registerAppFiles } from "./appFiles";
 import { type Clock, systemClock } from "./clock";
@@ -54,6 +55,8 @@ export interface Sandbox<Phones extends PhoneFleet = SandboxPhones> {
   readonly store: Store;
   readonly smsOutbox: SmsOutbox;
   readonly demo: { readonly phone: string; readonly password: string };
+  /** Test switches that make endpoints fail; all off at start. */
+  readonly faults: ServiceFaults;
   /** The signaling gateway's address: the Socket.IO namespace on the sandbox's port. */
   readonly gatewayUrl: string;
   readonly gateway: SignalingGateway;
@@ -99,6 +102,7 @@ export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
   const phoneFleet =
     options.phoneFleet ?? (createPhoneFleet as unknown as (setup: PhoneFleetSetup) => Phones);
   const smsOutbox = new SmsOutbox(options.smsSender ?? consoleSmsSender(log));
+  const faults = noFaults();
   const store = Store.open(settings.databaseFile);
   // In the order of starting; stopped the other way round, the database last.
   const stops: Array<() => Promise<void>> = [];
@@ -123,6 +127,7 @@ export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
         timeZone: settings.timeZone,
         orderSigningSecret: settings.orderSigningSecret,
         log,
+        faults,
       }),
       { prefix: SERVICE_BASE_PATH },
     );
@@ -146,6 +151,7 @@ export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
       store,
       smsOutbox,
       demo: { phone: settings.demoPhone, password: settings.demoPassword },
+      faults,
       gatewayUrl: `${url}${GATEWAY_NAMESPACE.slice(1)}`,
       gateway,
       phones,

@@ -6,6 +6,7 @@ import { AuthCodes } from "../sms/authCodes";
 import type { SmsSender } from "../sms/smsSender";
 import { accountRoutes } from "./account";
 import { installErrorReplies } from "./errorReplies";
+import type { ServiceFaults } from "./faults";
 import { orderRoutes } from "./orders";
 import { productRoutes } from "./products";
 import { smsRoutes } from "./sms";
@@ -21,6 +22,7 @@ export interface ServiceApiOptions {
   readonly timeZone: string;
   readonly orderSigningSecret: string;
   readonly log: Log;
+  readonly faults: ServiceFaults;
 }
 
 /** The HTTP JSON API, as a plugin to register under `SERVICE_BASE_PATH`. */
@@ -36,6 +38,7 @@ export function serviceApi(options: ServiceApiOptions): FastifyPluginAsync {
       authCodes: new AuthCodes(store, options.smsSender, clock),
       timeZone: options.timeZone,
       orderSigningSecret: options.orderSigningSecret,
+      faults: options.faults,
     };
     accountRoutes(api, context);
     smsRoutes(api, context);

@@ -1,6 +1,7 @@
 import type { Clock } from "../clock";
 import type { Store } from "../db/store";
 import type { AuthCodes } from "../sms/authCodes";
+import type { ServiceFaults } from "./faults";
 
 /** What the API's routes share. */
 export interface ServiceContext {
@@ -10,4 +11,5 @@ export interface ServiceContext {
   /** The zone in which `expire_time` texts are written. */
   readonly timeZone: string;
   readonly orderSigningSecret: string;
+  readonly faults: ServiceFaults;
 }

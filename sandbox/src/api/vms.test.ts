@@ -45,6 +45,17 @@ const tryProduct = (token: string, productId: number) =>
   t.post("api/try", { product_id: productId }, { token });
 
 describe("listing the user's cloud phones", () => {
+  it("answers the internal error while a test has switched the list off, and the list again after", async () => {
+    await start();
+    const token = await t.demoToken();
+    t.sandbox.faults.failVmList = true;
+    const failed = await t.get("api/list/vms", { token });
+    expect(failed.status).toBe(ERRORS.internal.status);
+    expect(errorCode(failed)).toBe(ERRORS.internal.code);
+    t.sandbox.faults.failVmList = false;
+    expect(await vmsOf(token)).toHaveLength(2);
+  });
+
   it("gives the demo account its two phones, members in order, expiries in the app's convention", async () => {
     await start();
     const vms = await vmsOf(await t.demoToken());

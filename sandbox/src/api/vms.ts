@@ -25,6 +25,7 @@ export function vmRoutes(api: FastifyInstance, context: ServiceContext): void {
 
   api.get("/api/list/vms", async (request) => {
     const user = bearerUser(store, request.headers.authorization);
+    if (context.faults.failVmList) throw new ServiceError("internal");
     return { vms: store.vms.rentedTo(user.id, clock()).map((vm) => vmRecord(vm, timeZone)) };
   });
 
