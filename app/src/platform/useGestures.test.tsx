@@ -1,0 +1,111 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DOUBLE_TAP_MS, type GestureHandlers, LONG_PRESS_MS } from "./gestures";
+import { useGestures } from "./useGestures";
+
+function Surface({ handlers }: { handlers: GestureHandlers }) {
+  return <div data-testid="surface" {...useGestures(handlers)} />;
+}
+
+function recordingHandlers(seen: string[]): GestureHandlers {
+  return {
+    onTap: () => seen.push("tap"),
+    onPanDown: (x, y) => seen.push(`panDown ${x},${y}`),
+    onPanCancel: () => seen.push("panCancel"),
+    onLongPressStart: (x, y) => seen.push(`longPressStart ${x},${y}`),
+    onLongPress: () => seen.push("longPress"),
+    onLongPressMoveUpdate: (x, y) => seen.push(`longPressMove ${x},${y}`),
+    onLongPressUp: () => seen.push("longPressUp"),
+  };
+}
+
+const TOUCH = { pointerId: 7, pointerType: "touch" };
+
+/** jsdom has no pointer capture; a surface that records it stands in for the browser's. */
+function surfaceWithCapture() {
+  const surface = screen.getByTestId("surface");
+  const setPointerCapture = vi.fn();
+  Object.assign(surface, { setPointerCapture });
+  return { surface, setPointerCapture };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("useGestures", () => {
+  it("turns off the browser's own touch handling on the surface", () => {
+    render(<Surface handlers={{}} />);
+    expect(screen.getByTestId("surface").style.touchAction).toBe("none");
+  });
+
+  it("reports a tap once the double-tap window has passed, and captures the pointer", () => {
+    const seen: string[] = [];
+    render(<Surface handlers={recordingHandlers(seen)} />);
+    const { surface, setPointerCapture } = surfaceWithCapture();
+    fireEvent.pointerDown(surface, { ...TOUCH, clientX: 40, clientY: 60 });
+    act(() => vi.advanceTimersByTime(80));
+    fireEvent.pointerUp(surface, TOUCH);
+    act(() => vi.advanceTimersByTime(DOUBLE_TAP_MS - 1));
+    expect(seen).toEqual(["panDown 40,60", "panCancel"]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(seen).toEqual(["panDown 40,60", "panCancel", "tap"]);
+    expect(setPointerCapture).toHaveBeenCalledWith(TOUCH.pointerId);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("reports a held mouse button as a long press when its timer fires, then its moves and release", () => {
+    const seen: string[] = [];
+    render(<Surface handlers={recordingHandlers(seen)} />);
+    const { surface } = surfaceWithCapture();
+    const mouse = { pointerId: 1, pointerType: "mouse" };
+    fireEvent.pointerDown(surface, { ...mouse, clientX: 40, clientY: 60 });
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    fireEvent.pointerMove(surface, { ...mouse, clientX: 90, clientY: 120 });
+    fireEvent.pointerUp(surface, mouse);
+    expect(seen).toEqual([
+      "panDown 40,60",
+      "panCancel",
+      "longPressStart 40,60",
+      "longPress",
+      "longPressMove 90,120",
+      "longPressUp",
+    ]);
+  });
+
+  it("leaves the right mouse button to the desktop", () => {
+    const seen: string[] = [];
+    render(<Surface handlers={recordingHandlers(seen)} />);
+    const { surface, setPointerCapture } = surfaceWithCapture();
+    const rightButton = { pointerId: 1, pointerType: "mouse", button: 2 };
+    fireEvent.pointerDown(surface, { ...rightButton, clientX: 40, clientY: 60 });
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    fireEvent.pointerUp(surface, rightButton);
+    expect(seen).toEqual([]);
+    expect(setPointerCapture).not.toHaveBeenCalled();
+  });
+
+  it("calls the handlers of the latest render", () => {
+    const first: string[] = [];
+    const second: string[] = [];
+    const { rerender } = render(<Surface handlers={recordingHandlers(first)} />);
+    rerender(<Surface handlers={recordingHandlers(second)} />);
+    fireEvent.pointerDown(screen.getByTestId("surface"), { ...TOUCH, clientX: 1, clientY: 2 });
+    expect(first).toEqual([]);
+    expect(second).toEqual(["panDown 1,2"]);
+  });
+
+  it("clears its timer on unmount", () => {
+    const seen: string[] = [];
+    const { unmount } = render(<Surface handlers={recordingHandlers(seen)} />);
+    fireEvent.pointerDown(screen.getByTestId("surface"), { ...TOUCH, clientX: 40, clientY: 60 });
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    expect(seen).toEqual(["panDown 40,60"]);
+  });
+});

@@ -1,0 +1,98 @@
+import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type GestureHandlers, GestureRecognizer } from "./gestures";
+
+/** The `button` of a touch contact, a pen tip and the main mouse button alike. */
+const PRIMARY_BUTTON = 0;
+
+export interface GestureSurfaceProps {
+  onPointerDown: (event: PointerEvent<Element>) => void;
+  onPointerMove: (event: PointerEvent<Element>) => void;
+  onPointerUp: (event: PointerEvent<Element>) => void;
+  onPointerCancel: (event: PointerEvent<Element>) => void;
+  style: { touchAction: "none" };
+}
+
+/**
+ * Feeds the surface's pointer events (touch and mouse alike) to one gesture recogniser and keeps
+ * one timer for the deadline it waits on. The latest handlers are called, so a caller may pass
+ * fresh closures on every render.
+ */
+export function useGestures(handlers: GestureHandlers): GestureSurfaceProps {
+  const latest = useRef(handlers);
+  // Pointer events come only after a commit, so the handlers of the last commit are the ones to call.
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
+  const [surface] = useState(() => new GestureSurface(latest));
+  useEffect(() => () => surface.stopTimer(), [surface]);
+  return surface.props;
+}
+
+class GestureSurface {
+  private readonly recognizer: GestureRecognizer;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  readonly props: GestureSurfaceProps;
+
+  constructor(handlers: { readonly current: GestureHandlers }) {
+    this.recognizer = new GestureRecognizer({
+      onTap: () => handlers.current.onTap?.(),
+      onDoubleTap: () => handlers.current.onDoubleTap?.(),
+      onPanDown: (x, y) => handlers.current.onPanDown?.(x, y),
+      onPanUpdate: (x, y) => handlers.current.onPanUpdate?.(x, y),
+      onPanEnd: () => handlers.current.onPanEnd?.(),
+      onPanCancel: () => handlers.current.onPanCancel?.(),
+      onLongPressStart: (x, y) => handlers.current.onLongPressStart?.(x, y),
+      onLongPress: () => handlers.current.onLongPress?.(),
+      onLongPressMoveUpdate: (x, y) => handlers.current.onLongPressMoveUpdate?.(x, y),
+      onLongPressUp: () => handlers.current.onLongPressUp?.(),
+    });
+    this.props = {
+      onPointerDown: (event) => {
+        // A right or middle mouse button is the desktop's context menu or scroll, not a touch.
+        if (event.button !== PRIMARY_BUTTON) return;
+        capture(event);
+        this.feed(() => this.recognizer.down(event.pointerId, event.clientX, event.clientY, now()));
+      },
+      onPointerMove: (event) =>
+        this.feed(() => this.recognizer.move(event.pointerId, event.clientX, event.clientY, now())),
+      onPointerUp: (event) => this.feed(() => this.recognizer.up(event.pointerId, now())),
+      onPointerCancel: (event) => this.feed(() => this.recognizer.cancel(event.pointerId, now())),
+      style: { touchAction: "none" },
+    };
+  }
+
+  stopTimer(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Runs one step and puts the single timer on the deadline the recogniser waits on after it. */
+  private feed(step: () => void): void {
+    step();
+    this.stopTimer();
+    const deadline = this.recognizer.nextDeadlineMs();
+    if (deadline === undefined) return;
+    this.timer = setTimeout(
+      () => this.feed(() => this.recognizer.tick(now())),
+      Math.max(0, deadline - now()),
+    );
+  }
+}
+
+function now(): number {
+  return performance.now();
+}
+
+/**
+ * Keeps the moves and the lift coming to the surface when the finger or the mouse leaves it.
+ * Browsers without pointer capture, or a pointer that is no longer active, only lose that.
+ */
+function capture(event: PointerEvent<Element>): void {
+  const target = event.currentTarget;
+  if (typeof target.setPointerCapture !== "function") return;
+  try {
+    target.setPointerCapture(event.pointerId);
+  } catch (error) {
+    console.log(`pointer ${event.pointerId} not captured: ${String(error)}`);
+  }
+}
