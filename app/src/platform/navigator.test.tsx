@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { onBackButton } from "./backButton";
 import { Navigator, NavigatorKey, type RouteTable, TRANSITION_MS, useIsTopRoute } from "./navigator";
 
 // The Android side of the back action: the one platform piece these tests replace.
@@ -278,5 +279,24 @@ describe("Navigator and the Android back button", () => {
     settle();
     expect(stack()).toEqual(["splash"]);
     expect(android.minimizeApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives a press to the newest handler alone, such as a dialog over the screen", async () => {
+    vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+    android.minimizeApp.mockClear();
+    const key = mount();
+    await act(async () => {});
+    act(() => key.pushNamed("home"));
+    const dialog = vi.fn(() => true);
+    const stopDialog = onBackButton(dialog);
+    act(() => android.backButton?.());
+    settle();
+    expect(dialog).toHaveBeenCalledTimes(1);
+    expect(stack()).toEqual(["splash", "home"]);
+    stopDialog();
+    act(() => android.backButton?.());
+    settle();
+    expect(stack()).toEqual(["splash"]);
+    expect(android.minimizeApp).not.toHaveBeenCalled();
   });
 });

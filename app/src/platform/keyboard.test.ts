@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { isKeyboardVisible, KEYBOARD_MIN_HEIGHT_PX, onKeyboardVisibility } from "./keyboard";
+
+const LAYOUT_HEIGHT_PX = 800;
+
+/** A browser's visual viewport, which a soft keyboard shortens. */
+class FakeVisualViewport extends EventTarget {
+  height = LAYOUT_HEIGHT_PX;
+  scale = 1;
+
+  resize(heightPx: number, scale = 1): void {
+    this.height = heightPx;
+    this.scale = scale;
+    this.dispatchEvent(new Event("resize"));
+  }
+}
+
+/** The VirtualKeyboard API as a page that lets the keyboard overlay its content sees it. */
+class FakeVirtualKeyboard extends EventTarget {
+  overlaysContent = true;
+  boundingRect = new DOMRectReadOnly(0, 0, 0, 0);
+
+  show(): void {}
+
+  geometry(heightPx: number): void {
+    this.boundingRect = new DOMRectReadOnly(0, LAYOUT_HEIGHT_PX - heightPx, 400, heightPx);
+    this.dispatchEvent(new Event("geometrychange"));
+  }
+}
+
+let viewport: FakeVisualViewport;
+
+beforeEach(() => {
+  viewport = new FakeVisualViewport();
+  Object.defineProperty(window, "visualViewport", { configurable: true, value: viewport });
+  Object.defineProperty(document.documentElement, "clientHeight", {
+    configurable: true,
+    value: LAYOUT_HEIGHT_PX,
+  });
+});
+
+afterEach(() => {
+  Reflect.deleteProperty(window, "visualViewport");
+  Reflect.deleteProperty(document.documentElement, "clientHeight");
+  Reflect.deleteProperty(navigator, "virtualKeyboard");
+});
+
+describe("keyboard visibility from the visual viewport", () => {
+  it.each<[string, number, number, boolean]>([
+    ["the full height", LAYOUT_HEIGHT_PX, 1, false],
+    ["a browser bar's worth shorter", LAYOUT_HEIGHT_PX - 56, 1, false],
+    ["exactly the threshold shorter", LAYOUT_HEIGHT_PX - KEYBOARD_MIN_HEIGHT_PX, 1, false],
+    ["a keyboard's worth shorter", LAYOUT_HEIGHT_PX - 300, 1, true],
+    ["shorter only because it is zoomed in twice", LAYOUT_HEIGHT_PX / 2, 2, false],
+    ["zoomed in and covered by a keyboard", (LAYOUT_HEIGHT_PX - 300) / 2, 2, true],
+  ])("%s: visible is %s", (_case, heightPx, scale, expected) => {
+    viewport.resize(heightPx, scale);
+    expect(isKeyboardVisible()).toBe(expected);
+  });
+
+  it("reports each change once, not every resize, and nothing after disposal", () => {
+    const seen: boolean[] = [];
+    const stop = onKeyboardVisibility((visible) => seen.push(visible));
+
+    viewport.resize(LAYOUT_HEIGHT_PX - 280);
+    viewport.resize(LAYOUT_HEIGHT_PX - 320); // the keyboard grows a suggestion strip
+    viewport.resize(LAYOUT_HEIGHT_PX - 40); // gone; only the browser bar is left
+    viewport.resize(LAYOUT_HEIGHT_PX);
+    viewport.resize(LAYOUT_HEIGHT_PX - 300);
+    stop();
+    viewport.resize(LAYOUT_HEIGHT_PX);
+
+    expect(seen).toEqual([true, false, true]);
+  });
+
+  it("takes a keyboard already up when subscribing as the starting point", () => {
+    viewport.resize(LAYOUT_HEIGHT_PX - 300);
+    const seen: boolean[] = [];
+    const stop = onKeyboardVisibility((visible) => seen.push(visible));
+
+    viewport.resize(LAYOUT_HEIGHT_PX - 310);
+    viewport.resize(LAYOUT_HEIGHT_PX);
+    stop();
+
+    expect(seen).toEqual([false]);
+  });
+
+  it("says hidden, and never reports, where the browser has no visual viewport", () => {
+    Reflect.deleteProperty(window, "visualViewport");
+    const seen: boolean[] = [];
+    const stop = onKeyboardVisibility((visible) => seen.push(visible));
+    stop();
+
+    expect(isKeyboardVisible()).toBe(false);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("keyboard visibility from the VirtualKeyboard API", () => {
+  it("follows the keyboard's geometry while it overlays the page", () => {
+    const keyboard = new FakeVirtualKeyboard();
+    Object.defineProperty(navigator, "virtualKeyboard", { configurable: true, value: keyboard });
+    const seen: boolean[] = [];
+    const stop = onKeyboardVisibility((visible) => seen.push(visible));
+
+    keyboard.geometry(300);
+    const whileUp = isKeyboardVisible();
+    keyboard.geometry(0);
+    stop();
+
+    expect(whileUp).toBe(true);
+    expect(seen).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,100 @@
+import { Capacitor } from "@capacitor/core";
+import { Keyboard } from "@capacitor/keyboard";
+
+/**
+ * How much shorter than the layout viewport the visual viewport must be before a soft keyboard is
+ * taken to cover it: the browser's own bars coming and going move it by less than this.
+ */
+export const KEYBOARD_MIN_HEIGHT_PX = 150;
+
+/** The VirtualKeyboard API, which only some browsers have and the DOM typings do not know yet. */
+interface VirtualKeyboardApi extends EventTarget {
+  readonly overlaysContent: boolean;
+  readonly boundingRect: DOMRectReadOnly;
+  show(): void;
+}
+
+function virtualKeyboard(): VirtualKeyboardApi | undefined {
+  return (navigator as { virtualKeyboard?: VirtualKeyboardApi }).virtualKeyboard;
+}
+
+/**
+ * The VirtualKeyboard API reports the keyboard's geometry only while the page has let the keyboard
+ * overlay its content. That is not switched on here: the sign-in screens rely on the page shrinking
+ * so that their fields can scroll into view. Without it, the visual viewport tells the same story.
+ */
+function overlayingKeyboard(): VirtualKeyboardApi | undefined {
+  const keyboard = virtualKeyboard();
+  return keyboard?.overlaysContent ? keyboard : undefined;
+}
+
+function browserKeyboardVisible(): boolean {
+  const keyboard = overlayingKeyboard();
+  if (keyboard) return keyboard.boundingRect.height > 0;
+  const viewport = window.visualViewport;
+  if (!viewport) return false;
+  // A pinch zoom shrinks the visual viewport too; in layout pixels it keeps its height.
+  const coveredPx = document.documentElement.clientHeight - viewport.height * viewport.scale;
+  return coveredPx > KEYBOARD_MIN_HEIGHT_PX;
+}
+
+/** Phones tell the keyboard's comings and goings only as events, so they are followed from the first use on. */
+let phoneKeyboardVisible = false;
+const phoneListeners = new Set<(visible: boolean) => void>();
+let followingPhoneKeyboard = false;
+
+function followPhoneKeyboard(): void {
+  if (followingPhoneKeyboard) return;
+  followingPhoneKeyboard = true;
+  const set = (visible: boolean): void => {
+    if (visible === phoneKeyboardVisible) return;
+    phoneKeyboardVisible = visible;
+    for (const listener of [...phoneListeners]) listener(visible);
+  };
+  void Keyboard.addListener("keyboardWillShow", () => set(true));
+  void Keyboard.addListener("keyboardDidHide", () => set(false));
+}
+
+export function isKeyboardVisible(): boolean {
+  if (!Capacitor.isNativePlatform()) return browserKeyboardVisible();
+  followPhoneKeyboard();
+  return phoneKeyboardVisible;
+}
+
+/** Calls `listener` each time the soft keyboard appears or goes away. Returns the disposer. */
+export function onKeyboardVisibility(listener: (visible: boolean) => void): () => void {
+  if (Capacitor.isNativePlatform()) {
+    followPhoneKeyboard();
+    const own = (visible: boolean): void => listener(visible);
+    phoneListeners.add(own);
+    return () => phoneListeners.delete(own);
+  }
+  const keyboard = overlayingKeyboard();
+  const source: EventTarget | null = keyboard ?? window.visualViewport;
+  if (!source) return () => {};
+  const eventName = keyboard ? "geometrychange" : "resize";
+  let visible = browserKeyboardVisible();
+  const onChange = (): void => {
+    const now = browserKeyboardVisible();
+    if (now === visible) return;
+    visible = now;
+    listener(now);
+  };
+  source.addEventListener(eventName, onChange);
+  return () => source.removeEventListener(eventName, onChange);
+}
+
+/**
+ * Asks for the soft keyboard; the caller has focused, or is about to focus, the input it is for.
+ * Browsers show their keyboard on focus by themselves, and the VirtualKeyboard API's request only
+ * counts from an input that asked for manual control, so there it is a courtesy that may do nothing.
+ */
+export function showKeyboard(): void {
+  if (Capacitor.isNativePlatform()) {
+    void Keyboard.show().catch((error: unknown) => {
+      console.log(`keyboard not shown: ${String(error)}`);
+    });
+    return;
+  }
+  virtualKeyboard()?.show();
+}

@@ -1,0 +1,41 @@
+import { Capacitor } from "@capacitor/core";
+import { type ConnectionType, Network } from "@capacitor/network";
+
+/** What the launch of a cloud phone needs to know: video over mobile data costs the user money. */
+export type NetworkType = "wifi" | "mobile" | "none";
+
+/** The parts of a browser's `navigator` that tell the network; `connection` is missing in most browsers. */
+export interface BrowserNetwork {
+  readonly onLine?: boolean;
+  readonly connection?: { readonly type?: string };
+}
+
+export async function currentNetworkType(): Promise<NetworkType> {
+  if (!Capacitor.isNativePlatform()) return browserNetworkType(navigator as BrowserNetwork);
+  try {
+    const { connectionType } = await Network.getStatus();
+    return phoneNetworkType(connectionType);
+  } catch (error) {
+    // A status the OS could not give is no reason to keep the user from their phone.
+    console.log(`network status unavailable: ${String(error)}`);
+    return "wifi";
+  }
+}
+
+/** Only a connection known to be metered earns the mobile-data warning; an unknown one counts as Wi-Fi. */
+export function phoneNetworkType(connectionType: ConnectionType): NetworkType {
+  switch (connectionType) {
+    case "cellular":
+      return "mobile";
+    case "none":
+      return "none";
+    default:
+      return "wifi";
+  }
+}
+
+/** Wired, Bluetooth, WiMAX, "unknown" and a browser that does not say all count as Wi-Fi. */
+export function browserNetworkType(network: BrowserNetwork): NetworkType {
+  if (network.onLine === false) return "none";
+  return network.connection?.type === "cellular" ? "mobile" : "wifi";
+}
