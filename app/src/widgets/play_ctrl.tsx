@@ -1,0 +1,140 @@
+import {
+  type CSSProperties,
+  type ReactElement,
+  type Ref,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from "react";
+import styles from "./play_ctrl.module.css";
+
+/** The command chosen in the control menu. */
+export enum HomeAction {
+  CloseGame = 0,
+  BackToHome = 1,
+  BackToPrePage = 2,
+}
+
+/** What the play screen may ask of the menu. */
+export interface PlayCtrlWidgetHandle {
+  /** Closes the menu if it is open. */
+  close(): void;
+}
+
+export interface PlayCtrlWidgetProps {
+  /** Told the command of each pressed item. */
+  readonly callback: (action: HomeAction) => void;
+  readonly ref?: Ref<PlayCtrlWidgetHandle>;
+}
+
+const CLOSED_BOX_PX = 64;
+// The open box spans the screen's width so the ring of items has room beside the button.
+const OPEN_BOX_SIDE = "100vw";
+const CLOSED_FILL_OPACITY = 0.6;
+const OPEN_FILL_OPACITY = 0.8;
+const RING_RADIUS_PX = 96;
+
+interface MenuItem {
+  readonly label: string;
+  readonly action: HomeAction;
+  /** Where the item sits around the button, in degrees: 0 points right, negative up. */
+  readonly angleDeg: number;
+}
+
+// The menu sits at the middle of the left edge, so the ring fans out to the right.
+const ITEMS: readonly MenuItem[] = [
+  { label: "退出游戏", action: HomeAction.CloseGame, angleDeg: -60 },
+  { label: "Home页面", action: HomeAction.BackToHome, angleDeg: 0 },
+  { label: "控制台", action: HomeAction.BackToPrePage, angleDeg: 60 },
+];
+
+function itemOffset(angleDeg: number): CSSProperties {
+  const radians = (angleDeg * Math.PI) / 180;
+  return {
+    "--dx": `${Math.round(Math.cos(radians) * RING_RADIUS_PX)}px`,
+    "--dy": `${Math.round(Math.sin(radians) * RING_RADIUS_PX)}px`,
+  } as CSSProperties;
+}
+
+/** The circular floating button over the video that opens a ring of three commands. */
+export function PlayCtrlWidget({ callback, ref }: PlayCtrlWidgetProps): ReactElement {
+  const [open, setOpen] = useState(false);
+  // A press on the open button is already closed by the box's pointer-up; its click must not reopen it.
+  const pressStartedOpen = useRef(false);
+
+  // Closing a closed menu changes nothing, so the "only if open" check is the state setter's own.
+  const close = () => setOpen(false);
+  useImperativeHandle(ref, () => ({ close }));
+
+  const boxSize = open ? OPEN_BOX_SIDE : `${CLOSED_BOX_PX}px`;
+  const buttonOpacity = open ? OPEN_FILL_OPACITY : CLOSED_FILL_OPACITY;
+
+  const pressMain = () => {
+    const startedOpen = pressStartedOpen.current;
+    pressStartedOpen.current = false;
+    if (!startedOpen) setOpen((wasOpen) => !wasOpen);
+  };
+
+  const pressItem = (item: MenuItem) => {
+    console.log(`click ${item.label}`);
+    callback(item.action);
+    close();
+  };
+
+  return (
+    <div
+      className={styles.box}
+      data-testid="play-ctrl-box"
+      data-open={open}
+      style={{ width: boxSize, height: boxSize }}
+      onPointerUp={close}
+    >
+      {ITEMS.map((item) => (
+        // The items stay mounted while closed: a pointer-up closes the menu before the item's click lands.
+        <button
+          key={item.action}
+          type="button"
+          className={styles.item}
+          style={itemOffset(item.angleDeg)}
+          tabIndex={open ? 0 : -1}
+          aria-hidden={!open}
+          onClick={() => pressItem(item)}
+        >
+          {item.label}
+        </button>
+      ))}
+      <button
+        type="button"
+        className={styles.main}
+        aria-label={open ? "关闭菜单" : "打开菜单"}
+        aria-expanded={open}
+        onPointerDown={() => {
+          pressStartedOpen.current = open;
+        }}
+        onClick={pressMain}
+      >
+        <span className={styles.fill} data-testid="play-ctrl-fill" style={{ opacity: buttonOpacity }} />
+        {open ? <CloseIcon /> : <GamepadIcon />}
+      </button>
+    </div>
+  );
+}
+
+function GamepadIcon(): ReactElement {
+  return (
+    <svg className={styles.icon} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon="gamepad">
+      <path d="M7 7h10a5 5 0 0 1 4.9 6l-.7 3.4a2.6 2.6 0 0 1-4.5 1.2L14.6 15H9.4l-2.1 2.6a2.6 2.6 0 0 1-4.5-1.2L2.1 13A5 5 0 0 1 7 7Z" />
+      <path d="M7.5 10v3M6 11.5h3" />
+      <circle cx="15.5" cy="10.5" r="0.6" />
+      <circle cx="17.5" cy="12.5" r="0.6" />
+    </svg>
+  );
+}
+
+function CloseIcon(): ReactElement {
+  return (
+    <svg className={styles.icon} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon="close">
+      <path d="M6 6l12 12M18 6 6 18" />
+    </svg>
+  );
+}
