@@ -27,6 +27,22 @@ vi.mock("../widgets/vms_list", () => ({
   },
 }));
 
+/** The network type the launch path is told, answered when the test says so. */
+const network = vi.hoisted(() => ({
+  asked: 0,
+  answer: (_type: string) => {},
+  next: "wifi" as string | undefined,
+}));
+vi.mock("../platform/network", () => ({
+  currentNetworkType: () => {
+    network.asked += 1;
+    return new Promise((resolve) => {
+      network.answer = resolve;
+      if (network.next !== undefined) resolve(network.next);
+    });
+  },
+}));
+
 const signedIn = () => new Profile({ user: new User({ username: "13912345678", token: "token-1" }) });
 const vm = (name: string) =>
   new Vm({ id: 1, type: "iphone", room: "r", name, expire_time: "2099-01-01T00:00:00" });
@@ -38,6 +54,8 @@ const tapTab = (name: string) => fireEvent.click(tab(name));
 const selection = (next: Vm | null) => act(() => carousel.props!.onVmChanged(next));
 
 beforeEach(() => {
+  network.asked = 0;
+  network.next = "wifi";
   carousel.builds = 0;
   carousel.mounts = 0;
   carousel.props = undefined;
@@ -134,5 +152,75 @@ describe("HomeRoute signed in", () => {
     const pushNamed = vi.spyOn(Global.navigatorKey, "pushNamed").mockImplementation(() => {});
     fireEvent.click(appBar().getByRole("button", { name: "设置" }));
     expect(pushNamed).toHaveBeenCalledWith("setting");
+  });
+});
+
+describe("HomeRoute launch of a cloud phone", () => {
+  /** The carousel's play callback; the launch it starts is awaited so that "nothing" means nothing. */
+  const play = () => act(() => carousel.props!.onPlay() as unknown as Promise<void>);
+
+  function launchScreen() {
+    showScreen(<HomeRoute />, signedIn());
+    selection(vm("一号"));
+    return vi.spyOn(Global.navigatorKey, "push").mockImplementation(() => {});
+  }
+
+  const pushedPlayScreen = (push: ReturnType<typeof launchScreen>) => {
+    expect(push).toHaveBeenCalledOnce();
+    const [page, options] = push.mock.calls[0]!;
+    expect(page.props).toMatchObject({ vm: { name: "一号", room: "r" }, auth: "token-1" });
+    expect(options).toEqual({ transition: "slideUp" });
+  };
+
+  it("opens the play screen at once on Wi-Fi, sliding up", async () => {
+    const push = launchScreen();
+    await play();
+    pushedPlayScreen(push);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  it("does nothing without a network", async () => {
+    network.next = "none";
+    const push = launchScreen();
+    await play();
+    expect(push).not.toHaveBeenCalled();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
+  it.each([
+    ["继续", 1],
+    ["取消", 0],
+  ])("warns on mobile data; %s pushes the play screen %i times", async (choice, pushes) => {
+    network.next = "mobile";
+    const push = launchScreen();
+    const launch = carousel.props!.onPlay() as unknown as Promise<void>;
+    await act(async () => {});
+    const dialog = screen.getByRole("alertdialog");
+    expect(dialog).toHaveTextContent("正在使用非WIFI网络");
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual(["取消", "继续"]);
+    fireEvent.click(within(dialog).getByRole("button", { name: choice }));
+    await act(() => launch);
+    expect(push).toHaveBeenCalledTimes(pushes);
+    if (pushes === 1) pushedPlayScreen(push);
+  });
+
+  it("ignores a second tap while the first launch still waits, and takes taps again after it", async () => {
+    network.next = undefined;
+    const push = launchScreen();
+    const first = carousel.props!.onPlay() as unknown as Promise<void>;
+    carousel.props!.onPlay();
+    await act(async () => {});
+    expect(network.asked).toBe(1);
+    network.answer("wifi");
+    await act(() => first);
+    pushedPlayScreen(push);
+    network.next = "wifi";
+    await play();
+    expect(network.asked).toBe(2);
+    expect(push).toHaveBeenCalledTimes(2);
   });
 });

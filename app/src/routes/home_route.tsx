@@ -1,8 +1,10 @@
 import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
 import { Global } from "../common/global";
 import type { Vm } from "../models/vm";
+import { currentNetworkType } from "../platform/network";
 import { useModel } from "../providers/model_scope";
 import { UserModel } from "../providers/user_info";
+import { showAlertDialog } from "../toolkit/alertDialog";
 import { FABBottomAppBar, type FABBottomAppBarItem } from "../widgets/fab_bottom_app_bar";
 import {
   HomeAppbarWidget,
@@ -27,6 +29,10 @@ const TAB_SELECTED_COLOR = "var(--primary)";
 /** The middle button's radius plus the ring of air the notch leaves around it. */
 const NOTCH_RADIUS_PX = 34;
 
+const MOBILE_DATA_WARNING = "正在使用非WIFI网络";
+const CANCEL = "取消";
+const CONTINUE = "继续";
+
 const PHONE_PAGE = 0;
 const KEFU_PAGE = 1;
 
@@ -36,6 +42,8 @@ interface HomeFields {
   _token: string | null;
   _status: HomePageStatus;
   _pageIndex: PageViewIndex;
+  /** A launch waits for the network check, the dialog or the play screen's code; more taps are ignored. */
+  _launching: boolean;
 }
 
 /**
@@ -52,6 +60,7 @@ export function HomeRoute(): ReactElement {
       _token: user?.token ?? null,
       _status: user === null ? HomePageStatus.Login : HomePageStatus.Buy,
       _pageIndex: PageViewIndex.Phone,
+      _launching: false,
     };
   });
   const _appbarKey = useRef<HomeAppbarWidgetState>(null);
@@ -101,8 +110,29 @@ export function HomeRoute(): ReactElement {
 
   const _jumpToProduct = () => openProduct(BUY_TITLE);
 
-  // The launch path to the play screen plugs in here.
-  const doPlay = () => {};
+  // The play screen and its connection code load only when a cloud phone is first opened.
+  const _gotoPlay = async (): Promise<void> => {
+    const vm = fields._vm;
+    if (vm === null) return;
+    const { PlayRoute } = await import("./play_route");
+    Global.navigatorKey.push(<PlayRoute vm={vm} auth={fields._token ?? ""} />, { transition: "slideUp" });
+  };
+
+  const doPlay = async (): Promise<void> => {
+    if (fields._launching) return;
+    fields._launching = true;
+    try {
+      const network = await currentNetworkType();
+      if (network === "wifi") {
+        await _gotoPlay();
+      } else if (network === "mobile") {
+        const action = await showAlertDialog({ message: MOBILE_DATA_WARNING, actions: [CANCEL, CONTINUE] });
+        if (action === CONTINUE) await _gotoPlay();
+      }
+    } finally {
+      fields._launching = false;
+    }
+  };
 
   const onRefresh = () => rebuild();
 
