@@ -61,6 +61,19 @@ describe("PlayCtrlWidget", () => {
     expect(box().style.width).toBe("64px");
   });
 
+  it("acts on a touch whose click comes too late to land on the closed item, and on the keyboard's click", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { callback, user } = renderMenu();
+    await user.click(screen.getByRole("button", { name: "打开菜单" }));
+    fireEvent.pointerUp(screen.getByRole("button", { name: "Home页面" }));
+    expect(callback.mock.calls).toEqual([[HomeAction.BackToHome]]);
+    expect(isOpen()).toBe(false);
+
+    await user.click(screen.getByRole("button", { name: "打开菜单" }));
+    fireEvent.click(screen.getByRole("button", { name: "退出游戏" }), { detail: 0 });
+    expect(callback.mock.calls).toEqual([[HomeAction.BackToHome], [HomeAction.CloseGame]]);
+  });
+
   it("closes on a pointer-up anywhere in its box, and a press on the open button does not reopen it", async () => {
     const { callback, user } = renderMenu();
     await user.click(screen.getByRole("button", { name: "打开菜单" }));

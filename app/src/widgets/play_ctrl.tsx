@@ -90,7 +90,9 @@ export function PlayCtrlWidget({ callback, ref }: PlayCtrlWidgetProps): ReactEle
       onPointerUp={close}
     >
       {ITEMS.map((item) => (
-        // The items stay mounted while closed: a pointer-up closes the menu before the item's click lands.
+        // An item acts on its own pointer-up, which comes before the box's: after that the menu is
+        // closed and a touch's click, dispatched later where the item no longer takes pointers, would
+        // be lost. A click without a pointer (the keyboard's, detail 0) still acts.
         <button
           key={item.action}
           type="button"
@@ -98,7 +100,10 @@ export function PlayCtrlWidget({ callback, ref }: PlayCtrlWidgetProps): ReactEle
           style={itemOffset(item.angleDeg)}
           tabIndex={open ? 0 : -1}
           aria-hidden={!open}
-          onClick={() => pressItem(item)}
+          onPointerUp={() => pressItem(item)}
+          onClick={(event) => {
+            if (event.detail === 0) pressItem(item);
+          }}
         >
           {item.label}
         </button>
