@@ -97,43 +97,42 @@ export class GestureRecognizer {
   }
 
   up(pointerId: number, timeMs: number): void {
-    this.settle(timeMs);
-    if (this.ignored.delete(pointerId)) return;
-    const touch = this.touch;
-    if (touch.phase === "none" || touch.pointerId !== pointerId) return;
-    this.touch = { phase: "none" };
-    if (touch.phase === "panning") {
-      this.handlers.onPanEnd?.();
-    } else if (touch.phase === "longPressing") {
-      this.handlers.onLongPressUp?.();
+    const touch = this.release(pointerId, timeMs);
+    if (touch === undefined || touch.pastTouchSlop) return;
+    if (this.pendingTap) {
+      this.pendingTap = undefined;
+      this.handlers.onDoubleTap?.();
     } else {
-      this.handlers.onPanCancel?.();
-      if (touch.pastTouchSlop) return;
-      if (this.pendingTap) {
-        this.pendingTap = undefined;
-        this.handlers.onDoubleTap?.();
-      } else {
-        this.pendingTap = { x: touch.downX, y: touch.downY, upMs: timeMs };
-      }
+      this.pendingTap = { x: touch.downX, y: touch.downY, upMs: timeMs };
     }
   }
 
   /** The platform took the pointer away (a system gesture, a lost capture): what it began ends here. */
   cancel(pointerId: number, timeMs: number): void {
+    // A finished first tap stays a tap even when its would-be second half is taken away.
+    if (this.release(pointerId, timeMs) !== undefined) this.reportPendingTap();
+  }
+
+  /**
+   * Ends what the driving pointer began, the same for a lift and a cancel: a pan ends, a long press
+   * is released, an undecided touch is cancelled as a pan and given back for its tap to be decided.
+   */
+  private release(pointerId: number, timeMs: number): Extract<Touch, { phase: "undecided" }> | undefined {
     this.settle(timeMs);
-    if (this.ignored.delete(pointerId)) return;
+    if (this.ignored.delete(pointerId)) return undefined;
     const touch = this.touch;
-    if (touch.phase === "none" || touch.pointerId !== pointerId) return;
+    if (touch.phase === "none" || touch.pointerId !== pointerId) return undefined;
     this.touch = { phase: "none" };
     if (touch.phase === "panning") {
       this.handlers.onPanEnd?.();
-    } else if (touch.phase === "longPressing") {
-      this.handlers.onLongPressUp?.();
-    } else {
-      this.handlers.onPanCancel?.();
-      // A finished first tap stays a tap even when its would-be second half is taken away.
-      this.reportPendingTap();
+      return undefined;
     }
+    if (touch.phase === "longPressing") {
+      this.handlers.onLongPressUp?.();
+      return undefined;
+    }
+    this.handlers.onPanCancel?.();
+    return touch;
   }
 
   tick(timeMs: number): void {
