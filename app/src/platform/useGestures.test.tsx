@@ -77,6 +77,31 @@ describe("useGestures", () => {
     ]);
   });
 
+  it("gives places on the app's screen when the app is a column in a wider window", () => {
+    const seen: string[] = [];
+    const frame = document.createElement("div");
+    frame.id = "root";
+    frame.getBoundingClientRect = () => DOMRect.fromRect({ x: 425, y: 10, width: 430, height: 790 });
+    document.body.append(frame);
+    try {
+      render(<Surface handlers={recordingHandlers(seen)} />, { container: frame });
+      const { surface } = surfaceWithCapture();
+      const mouse = { pointerId: 1, pointerType: "mouse" };
+      fireEvent.pointerDown(surface, { ...mouse, clientX: 640, clientY: 118 });
+      act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+      fireEvent.pointerMove(surface, { ...mouse, clientX: 700, clientY: 200 });
+      expect(seen).toEqual([
+        "panDown 215,108",
+        "panCancel",
+        "longPressStart 215,108",
+        "longPress",
+        "longPressMove 275,190",
+      ]);
+    } finally {
+      frame.remove();
+    }
+  });
+
   it("leaves the right mouse button to the desktop", () => {
     const seen: string[] = [];
     render(<Surface handlers={recordingHandlers(seen)} />);

@@ -1,5 +1,6 @@
 import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type GestureHandlers, GestureRecognizer } from "./gestures";
+import { screenPoint } from "./screen";
 
 /** The `button` of a touch contact, a pen tip and the main mouse button alike. */
 const PRIMARY_BUTTON = 0;
@@ -13,9 +14,9 @@ export interface GestureSurfaceProps {
 }
 
 /**
- * Feeds the surface's pointer events (touch and mouse alike) to one gesture recogniser and keeps
- * one timer for the deadline it waits on. The latest handlers are called, so a caller may pass
- * fresh closures on every render.
+ * Feeds the surface's pointer events (touch and mouse alike, at their places on the app's screen)
+ * to one gesture recogniser and keeps one timer for the deadline it waits on. The latest handlers
+ * are called, so a caller may pass fresh closures on every render.
  */
 export function useGestures(handlers: GestureHandlers): GestureSurfaceProps {
   const latest = useRef(handlers);
@@ -51,10 +52,13 @@ class GestureSurface {
         // A right or middle mouse button is the desktop's context menu or scroll, not a touch.
         if (event.button !== PRIMARY_BUTTON) return;
         capture(event);
-        this.feed(() => this.recognizer.down(event.pointerId, event.clientX, event.clientY, now()));
+        const { x, y } = screenPoint(event.clientX, event.clientY);
+        this.feed(() => this.recognizer.down(event.pointerId, x, y, now()));
       },
-      onPointerMove: (event) =>
-        this.feed(() => this.recognizer.move(event.pointerId, event.clientX, event.clientY, now())),
+      onPointerMove: (event) => {
+        const { x, y } = screenPoint(event.clientX, event.clientY);
+        this.feed(() => this.recognizer.move(event.pointerId, x, y, now()));
+      },
       onPointerUp: (event) => this.feed(() => this.recognizer.up(event.pointerId, now())),
       onPointerCancel: (event) => this.feed(() => this.recognizer.cancel(event.pointerId, now())),
       style: { touchAction: "none" },

@@ -14,6 +14,7 @@ import { integerOf, isJsonObject, member } from "../platform/json";
 import { isKeyboardVisible, onKeyboardVisibility } from "../platform/keyboard";
 import { type AppLifecycleState, onAppLifecycle } from "../platform/lifecycle";
 import { lockLandscapeLeft, lockPortrait } from "../platform/orientation";
+import { screenSize } from "../platform/screen";
 import { useGestures } from "../platform/useGestures";
 import { Spinner } from "../toolkit/spinner";
 import { HomeAction, PlayCtrlWidget, type PlayCtrlWidgetHandle } from "../widgets/play_ctrl";
@@ -32,13 +33,12 @@ export interface PlayRouteProps {
 const WAITING_SPINNER_COLOR = "#2196f3";
 const LANDSCAPE = 1;
 
-/** The screen's size in logical pixels, read afresh at each call: it follows every turn of the phone. */
 function _screenw(): number {
-  return window.innerWidth;
+  return screenSize().width;
 }
 
 function _screenh(): number {
-  return window.innerHeight;
+  return screenSize().height;
 }
 
 /**

@@ -29,8 +29,8 @@ describe("PlayCtrlWidget", () => {
 
     await user.click(screen.getByRole("button", { name: "打开菜单" }));
     expect(isOpen()).toBe(true);
-    expect(box().style.width).toBe("100vw");
-    expect(box().style.height).toBe("100vw");
+    expect(box().style.width).toBe(`${window.innerWidth}px`);
+    expect(box().style.height).toBe(`${window.innerWidth}px`);
     expect(fill().style.opacity).toBe("0.8");
     expect(icon()).toBe("close");
   });

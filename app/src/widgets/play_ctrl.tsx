@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { screenSize } from "../platform/screen";
 import styles from "./play_ctrl.module.css";
 
 /** The command chosen in the control menu. */
@@ -28,8 +29,6 @@ export interface PlayCtrlWidgetProps {
 }
 
 const CLOSED_BOX_PX = 64;
-// The open box spans the screen's width so the ring of items has room beside the button.
-const OPEN_BOX_SIDE = "100vw";
 const CLOSED_FILL_OPACITY = 0.6;
 const OPEN_FILL_OPACITY = 0.8;
 const RING_RADIUS_PX = 96;
@@ -66,7 +65,8 @@ export function PlayCtrlWidget({ callback, ref }: PlayCtrlWidgetProps): ReactEle
   const close = () => setOpen(false);
   useImperativeHandle(ref, () => ({ close }));
 
-  const boxSize = open ? OPEN_BOX_SIDE : `${CLOSED_BOX_PX}px`;
+  // The open box spans the screen's width so the ring of items has room beside the button.
+  const boxSize = `${open ? screenSize().width : CLOSED_BOX_PX}px`;
   const buttonOpacity = open ? OPEN_FILL_OPACITY : CLOSED_FILL_OPACITY;
 
   const pressMain = () => {

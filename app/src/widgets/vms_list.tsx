@@ -11,8 +11,9 @@ import {
   useSyncExternalStore,
 } from "react";
 import { Global } from "../common/global";
-import { type ScreenSize, Util } from "../common/utils";
+import { Util } from "../common/utils";
 import type { Vm } from "../models/vm";
+import { useScreenSize } from "../platform/screen";
 import { Spinner } from "../toolkit/spinner";
 import { BuyCardWidget } from "./buy_card";
 import styles from "./vms_list.module.css";
@@ -65,7 +66,7 @@ class LatestFetch {
 
 /** The carousel of the rented cloud phones, ending with the buy card, and its indicator row. */
 export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
-  const screen = useWindowSize();
+  const screen = useScreenSize();
   const aspect = useMemo(() => Util.aspect(screen), [screen]);
   const [latestFetch] = useState(() => new LatestFetch());
   const _vms = useRef<readonly Vm[]>([]);
@@ -286,19 +287,4 @@ function useLinearScroll(carousel: EmblaCarouselType | undefined): (index: numbe
     };
     frame.current = requestAnimationFrame(step);
   };
-}
-
-function readWindowSize(): ScreenSize {
-  return { width: window.innerWidth, height: window.innerHeight };
-}
-
-/** The window's size, new on every change of it. */
-function useWindowSize(): ScreenSize {
-  const [size, setSize] = useState(readWindowSize);
-  useEffect(() => {
-    const onResize = () => setSize(readWindowSize());
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, []);
-  return size;
 }
