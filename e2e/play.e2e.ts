@@ -1,6 +1,8 @@
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import type { ReceivedMessage } from "../sandbox/src/phones/simulatedPhone";
+import { DOUBLE_TAP_MS } from "../app/src/platform/gestures";
+import { centreOf, LANDSCAPE_APP_ICON, type Point, TEXT_FIELD } from "../sandbox/src/phones/screenLayout";
+import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { type App, test } from "./harness";
 import { homeScreen, signInDemo } from "./homeScreen";
 
@@ -12,14 +14,39 @@ const PHONE_WIDTH_PX = 720;
 const PHONE_HEIGHT_PX = 1280;
 /** Rounding in the page and on the phone keeps a mapped touch this close to where the finger was. */
 const TOUCH_TOLERANCE_PX = 2;
-/** How long the phone gets for a message, a frame count or a closed connection: the machine is shared. */
-const PHONE_CLOSE_WAIT_MS = 25_000;
+/** How long the phone gets for a message or a frame count: the machine is shared. */
 const PHONE_WAIT_MS = 15_000;
+/**
+ * The phone closes its side as soon as the client's peer connection ends, long before that
+ * connection's consent checks (some 15 s) would lapse; this wait tells the two apart.
+ */
+const PHONE_CLOSE_WAIT_MS = 5_000;
 /** Where the test taps on the shown picture, as shares of its width and height: off the menu button. */
 const TAP_SHARE = { x: 0.7, y: 0.4 };
+/** The same phone turned on its side while its landscape app runs. */
+const LANDSCAPE_PHONE_WIDTH_PX = 1280;
+const LANDSCAPE_PHONE_HEIGHT_PX = 720;
+/** The test page turned as the app asks: a headless page cannot honour the orientation lock. */
+const PORTRAIT_VIEWPORT = { width: 390, height: 844 };
+const LANDSCAPE_VIEWPORT = { width: 844, height: 390 };
+/** Each step of a test's drag, in CSS pixels: the first one alone is past the drag threshold. */
+const DRAG_STEP_PX = { x: -6, y: 40 };
+/** Moves sent in one drag; the app passes on every second one. */
+const DRAG_MOVES = 6;
 const MOUSE_EVENT = 0;
+const LONG_PRESS = 0;
 const DRAG_START = 1;
+const DRAG_UPDATE = 2;
+const DRAG_UP = 3;
 const DRAG_CANCEL = 4;
+const KEYBOARD_ADD = 6;
+const KEYBOARD_ENTER = 7;
+const KEYBOARD_DEL = 8;
+const KEYBOARD_REQUEST = '{"type":1}';
+const TO_LANDSCAPE = '{"type":2,"data":{"isHorizontal":1}}';
+const CLOSE_GAME = '{"type":4}';
+const INACTIVE = '{"type":5}';
+const RESUMED = '{"type":6}';
 
 interface ShownVideo {
   readonly left: number;
@@ -103,6 +130,109 @@ function rawTexts(messages: readonly ReceivedMessage[]): (string | null)[] {
   return messages.map(({ raw }) => raw);
 }
 
+/** A keyboard action as the app writes it: no position and no sizes. */
+function keyText(activeType: number, text: string | null = null): string {
+  return (
+    `{"type":1,"data":{"ActiveType":${activeType},"InterfaceWidth":null,"InterfaceHigh":null,` +
+    `"x":null,"y":null,"duration":null,"data":${JSON.stringify(text)}}}`
+  );
+}
+
+/** Where a point of the phone's screen (of `phoneSize`) is shown on the page. */
+function pagePointOf(point: Point, shown: ShownVideo, phoneSize: { width: number; height: number }): Point {
+  return {
+    x: shown.left + (point.x / phoneSize.width) * shown.width,
+    y: shown.top + (point.y / phoneSize.height) * shown.height,
+  };
+}
+
+/** Where a page point on the shown picture lands on the phone's screen of `phoneSize`. */
+function phonePointOf(point: Point, shown: ShownVideo, phoneSize: { width: number; height: number }): Point {
+  return {
+    x: ((point.x - shown.left) / shown.width) * phoneSize.width,
+    y: ((point.y - shown.top) / shown.height) * phoneSize.height,
+  };
+}
+
+/** Where the touch of a mapped message lands on the phone's screen of `phoneSize`. */
+function touchedAt(event: Record<string, unknown>, phoneSize: { width: number; height: number }): Point {
+  return {
+    x: (Number(event.x) / Number(event.InterfaceWidth)) * phoneSize.width,
+    y: (Number(event.y) / Number(event.InterfaceHigh)) * phoneSize.height,
+  };
+}
+
+function expectNear(actual: Point | null, expected: Point): void {
+  expect(actual).not.toBeNull();
+  expect(Math.abs(actual!.x - expected.x)).toBeLessThanOrEqual(TOUCH_TOLERANCE_PX);
+  expect(Math.abs(actual!.y - expected.y)).toBeLessThanOrEqual(TOUCH_TOLERANCE_PX);
+}
+
+/** The touch events of the messages after the first `from`, in order. */
+function touchesSince(messages: readonly ReceivedMessage[], from: number): Record<string, unknown>[] {
+  return messages.slice(from).flatMap((message) => {
+    const event = mouseEvent(message);
+    return event === null ? [] : [event];
+  });
+}
+
+/** One finger driven through the browser's own touch input: Playwright's touchscreen only taps. */
+function finger(cdp: CDPSession) {
+  return {
+    down: (at: Point) => cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] }),
+    move: (at: Point) => cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at] }),
+    up: () => cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+  };
+}
+
+/** The points a test's drag passes after `start`, one step apart. */
+function dragPath(start: Point): Point[] {
+  return Array.from({ length: DRAG_MOVES }, (_, index) => ({
+    x: start.x + DRAG_STEP_PX.x * (index + 1),
+    y: start.y + DRAG_STEP_PX.y * (index + 1),
+  }));
+}
+
+/** Waits for the phone's next `count` messages after the first `from`, and gives them. */
+async function nextMessages(phone: SimulatedPhone, from: number, count: number): Promise<ReceivedMessage[]> {
+  const messages = await phone.waitForMessages(from + count, PHONE_WAIT_MS);
+  return messages.slice(from);
+}
+
+/** The video's frame size and its box on the page, once the frames have `size`. */
+async function videoAt(page: Page, size: { width: number; height: number }) {
+  await page.waitForFunction(
+    ({ width, height }) => {
+      const video = document.querySelector("video");
+      return video !== null && video.videoWidth === width && video.videoHeight === height;
+    },
+    size,
+    { timeout: PHONE_WAIT_MS },
+  );
+  return page.evaluate(() => {
+    const box = document.querySelector("video")!.getBoundingClientRect();
+    return { width: box.width, height: box.height };
+  });
+}
+
+/**
+ * Resolves once a page timer of `delayMs` has run. Timers of the page run in the order of their
+ * deadlines, so one of the app's set earlier with no longer a delay has run before it.
+ */
+function pageTimerRun(delayMs: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, delayMs));
+}
+
+/** Pretends the page went to the background or came back, as a phone's tab switch does. */
+function setHidden(hidden: boolean): void {
+  Object.defineProperty(document, "visibilityState", {
+    configurable: true,
+    get: () => (hidden ? "hidden" : "visible"),
+  });
+  Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
+  document.dispatchEvent(new Event("visibilitychange"));
+}
+
 describe("play", () => {
   test("the first cloud phone: a spinner, then its running video", async ({ app }) => {
     await openFirstPhone(app);
@@ -175,8 +305,6 @@ describe("play", () => {
     await play.item("控制台").tap();
     await homeScreen(page).buyCard.waitFor();
     await app.shot("console");
-    // The app closes its side at once; the simulated phone notices only when the connection's
-    // consent checks lapse, some 15 s later, so its count is given that long.
     await expect
       .poll(() => app.sandbox.sandbox.phones.openPeerConnections(), { timeout: PHONE_CLOSE_WAIT_MS })
       .toBe(0);
@@ -186,5 +314,254 @@ describe("play", () => {
     expect(await play.video.count()).toBe(0);
     expect(await play.waiting.count()).toBe(0);
     await app.shot("after back");
+  });
+
+  test("a drag: its start, every second move, its end", async ({ app }) => {
+    await playing(app);
+    const { page } = app;
+    const phone = app.sandbox.sandbox.phones.phone(DEMO_ROOM);
+    const shown = await page.evaluate(shownVideo);
+    const start = { x: shown.left + shown.width * TAP_SHARE.x, y: shown.top + shown.height * 0.2 };
+    const path = dragPath(start);
+    const touch = finger(await page.context().newCDPSession(page));
+    const before = phone.messages.length;
+
+    await touch.down(start);
+    for (const point of path) await touch.move(point);
+    await app.shot("dragging");
+    await touch.up();
+    const messages = await phone.waitForMessages(
+      (received) => activeTypes(received.slice(before)).includes(DRAG_UP),
+      PHONE_WAIT_MS,
+    );
+    await app.shot("dragged");
+
+    const touches = touchesSince(messages, before);
+    const updates = DRAG_MOVES / 2;
+    expect(touches.map((event) => event.ActiveType)).toEqual([
+      DRAG_START,
+      ...Array<number>(updates).fill(DRAG_UPDATE),
+      DRAG_UP,
+    ]);
+    const phoneSize = { width: PHONE_WIDTH_PX, height: PHONE_HEIGHT_PX };
+    expectNear(touchedAt(touches[0]!, phoneSize), phonePointOf(start, shown, phoneSize));
+    // The first move of the screen's life is dropped, the second sent, and so on.
+    const sentMoves = path.filter((_, index) => index % 2 === 1);
+    touches.slice(1, -1).forEach((event, index) => {
+      expectNear(touchedAt(event, phoneSize), phonePointOf(sentMoves[index]!, shown, phoneSize));
+    });
+    expect(touches.at(-1)).toMatchObject({ x: null, y: null });
+    expectNear(phone.state.lastTouch, phonePointOf(path.at(-1)!, shown, phoneSize));
+  });
+
+  test("a long press held and moved: the drag gives way to the long press, which moves and ends", async ({
+    app,
+  }) => {
+    await playing(app);
+    const { page } = app;
+    const phone = app.sandbox.sandbox.phones.phone(DEMO_ROOM);
+    const shown = await page.evaluate(shownVideo);
+    const start = { x: shown.left + shown.width * TAP_SHARE.x, y: shown.top + shown.height * 0.2 };
+    const path = dragPath(start);
+    const touch = finger(await page.context().newCDPSession(page));
+    const before = phone.messages.length;
+
+    await touch.down(start);
+    // Held still until the long press is recognised, however long the shared machine takes.
+    await phone.waitForMessages(
+      (received) => activeTypes(received.slice(before)).includes(LONG_PRESS),
+      PHONE_WAIT_MS,
+    );
+    await app.shot("held");
+    for (const point of path) await touch.move(point);
+    await touch.up();
+    const messages = await phone.waitForMessages(
+      (received) => activeTypes(received.slice(before)).includes(DRAG_UP),
+      PHONE_WAIT_MS,
+    );
+    await app.shot("released");
+
+    const touches = touchesSince(messages, before);
+    expect(touches.map((event) => event.ActiveType)).toEqual([
+      DRAG_START,
+      DRAG_CANCEL,
+      DRAG_START,
+      LONG_PRESS,
+      ...Array<number>(DRAG_MOVES / 2).fill(DRAG_UPDATE),
+      DRAG_UP,
+    ]);
+    const phoneSize = { width: PHONE_WIDTH_PX, height: PHONE_HEIGHT_PX };
+    const pressedAt = phonePointOf(start, shown, phoneSize);
+    expectNear(touchedAt(touches[0]!, phoneSize), pressedAt);
+    expectNear(touchedAt(touches[2]!, phoneSize), pressedAt);
+    expectNear(phone.state.lastTouch, phonePointOf(path.at(-1)!, shown, phoneSize));
+  });
+
+  test("the keyboard: the phone's text field opens it, typed keys and a composed text reach the phone", async ({
+    app,
+  }) => {
+    await playing(app);
+    const { page } = app;
+    const phone = app.sandbox.sandbox.phones.phone(DEMO_ROOM);
+    const shown = await page.evaluate(shownVideo);
+    const field = pagePointOf(centreOf(TEXT_FIELD), shown, {
+      width: PHONE_WIDTH_PX,
+      height: PHONE_HEIGHT_PX,
+    });
+
+    const requested = page.waitForEvent("console", {
+      predicate: (line) => line.text().includes(KEYBOARD_REQUEST),
+      timeout: PHONE_WAIT_MS,
+    });
+    await page.touchscreen.tap(field.x, field.y);
+    await requested;
+    await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "键盘输入");
+    await app.shot("keyboard asked for");
+
+    const before = phone.messages.length;
+    await page.keyboard.type("abc");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.type("d");
+    await page.keyboard.press("Enter");
+    const typed = await nextMessages(phone, before, 6);
+    expect(rawTexts(typed)).toEqual([
+      keyText(KEYBOARD_ADD, "a"),
+      keyText(KEYBOARD_ADD, "b"),
+      keyText(KEYBOARD_ADD, "c"),
+      keyText(KEYBOARD_DEL),
+      keyText(KEYBOARD_ADD, "d"),
+      keyText(KEYBOARD_ENTER, "abd"),
+    ]);
+    await phone.waitFor((it) => it.state.submittedText === "abd", PHONE_WAIT_MS, "the text submitted");
+    expect(phone.state.textField).toBe("");
+    await app.shot("abd submitted");
+
+    const composed = phone.messages.length;
+    const cdp = await page.context().newCDPSession(page);
+    for (const draft of ["n", "ni", "你", "你h", "你好"]) {
+      await cdp.send("Input.imeSetComposition", {
+        text: draft,
+        selectionStart: draft.length,
+        selectionEnd: draft.length,
+      });
+    }
+    await cdp.send("Input.insertText", { text: "你好" });
+    // The channel is ordered: anything sent while composing would come before the committed text.
+    const committed = await nextMessages(phone, composed, 1);
+    expect(rawTexts(committed)).toEqual([keyText(KEYBOARD_ADD, "你好")]);
+    await phone.waitFor((it) => it.state.textField === "你好", PHONE_WAIT_MS, "the composed text");
+    expect(phone.messages.length).toBe(composed + 1);
+    await app.shot("composed text");
+  });
+
+  test("landscape: the phone's landscape app turns the screen, taps map across, closing it turns back", async ({
+    app,
+  }) => {
+    await playing(app);
+    const { page } = app;
+    const phone = app.sandbox.sandbox.phones.phone(DEMO_ROOM);
+    const play = playScreen(page);
+    const portraitPhone = { width: PHONE_WIDTH_PX, height: PHONE_HEIGHT_PX };
+    const landscapePhone = { width: LANDSCAPE_PHONE_WIDTH_PX, height: LANDSCAPE_PHONE_HEIGHT_PX };
+    const icon = pagePointOf(
+      centreOf(LANDSCAPE_APP_ICON.rect),
+      await page.evaluate(shownVideo),
+      portraitPhone,
+    );
+
+    const consoleLines: string[] = [];
+    page.on("console", (line) => consoleLines.push(line.text()));
+    const turned = page.waitForEvent("console", {
+      predicate: (line) => line.text().includes("orientation landscape-primary"),
+      timeout: PHONE_WAIT_MS,
+    });
+    await page.touchscreen.tap(icon.x, icon.y);
+    await turned;
+    expect(consoleLines.some((line) => line.includes(TO_LANDSCAPE))).toBe(true);
+    expect(phone.state.openApp).toBe("landscape");
+    await page.setViewportSize(LANDSCAPE_VIEWPORT);
+    const landscapeBox = await videoAt(page, landscapePhone);
+    expect(landscapeBox.width).toBeGreaterThan(landscapeBox.height);
+    await app.shot("landscape");
+
+    const shown = await page.evaluate(shownVideo);
+    const tap = { x: shown.left + shown.width * TAP_SHARE.x, y: shown.top + shown.height * TAP_SHARE.y };
+    const before = phone.messages.length;
+    await page.touchscreen.tap(tap.x, tap.y);
+    const messages = await phone.waitForMessages(
+      (received) => activeTypes(received.slice(before)).includes(DRAG_CANCEL),
+      PHONE_WAIT_MS,
+    );
+    const [start] = touchesSince(messages, before);
+    // The picture fills the screen's height and sits centred across it.
+    expect(start).toMatchObject({ ActiveType: DRAG_START, InterfaceHigh: LANDSCAPE_VIEWPORT.height });
+    expect(Math.abs(Number(start!.InterfaceWidth) - shown.width)).toBeLessThanOrEqual(TOUCH_TOLERANCE_PX);
+    const expected = phonePointOf(tap, shown, landscapePhone);
+    expectNear(touchedAt(start!, landscapePhone), expected);
+    expectNear(phone.state.lastTouch, expected);
+    await app.shot("landscape tap");
+
+    // The tap, once it stands alone, closes the menu: it must have done so before the menu opens.
+    await page.evaluate(pageTimerRun, DOUBLE_TAP_MS);
+    await play.openMenu.tap();
+    await app.shot("landscape menu");
+    const beforeClose = phone.messages.length;
+    const backToPortrait = page.waitForEvent("console", {
+      predicate: (line) => line.text().includes("orientation portrait-primary"),
+      timeout: PHONE_WAIT_MS,
+    });
+    await play.item("退出游戏").tap();
+    expect(rawTexts(await nextMessages(phone, beforeClose, 1))).toEqual([CLOSE_GAME]);
+    await backToPortrait;
+    expect(phone.state.openApp).toBeNull();
+    await page.setViewportSize(PORTRAIT_VIEWPORT);
+    const portraitBox = await videoAt(page, portraitPhone);
+    expect(portraitBox.height).toBeGreaterThan(portraitBox.width);
+    await app.shot("portrait again");
+  });
+
+  test("the background: the phone is told once each way, and its frames stop and start again", async ({
+    app,
+  }) => {
+    await playing(app);
+    const { page } = app;
+    const phone = app.sandbox.sandbox.phones.phone(DEMO_ROOM);
+    const before = phone.messages.length;
+
+    await page.evaluate(setHidden, true);
+    expect(rawTexts(await nextMessages(phone, before, 1))).toEqual([INACTIVE]);
+    await phone.waitFor((it) => !it.state.streaming, PHONE_WAIT_MS, "the frames stopped");
+    await app.shot("in the background");
+
+    await page.evaluate(setHidden, false);
+    expect(rawTexts(await nextMessages(phone, before, 2))).toEqual([INACTIVE, RESUMED]);
+    await phone.waitFor((it) => it.state.streaming, PHONE_WAIT_MS, "the frames started again");
+    const frames = await page.evaluate(presentedFrames, MIN_PRESENTED_FRAMES);
+    expect(frames).toBeGreaterThanOrEqual(MIN_PRESENTED_FRAMES);
+    expect(phone.messages.length).toBe(before + 2);
+    await app.shot("back in front");
+  });
+
+  test("leaving while the phone does not answer: the waiting view goes home and closes everything", async ({
+    app,
+  }) => {
+    const { page } = app;
+    const { phones, gateway } = app.sandbox.sandbox;
+    phones.phone(DEMO_ROOM).setAnswering(false);
+    await openFirstPhone(app);
+    // The connection is under way: the gateway holds the client and the phone its unanswered offer.
+    await expect.poll(() => gateway.connectedRooms(), { timeout: PHONE_WAIT_MS }).toContain(DEMO_ROOM);
+    await expect.poll(() => phones.openPeerConnections(), { timeout: PHONE_WAIT_MS }).toBe(1);
+    await app.shot("waiting");
+
+    await playScreen(page).waiting.tap();
+    await homeScreen(page).buyCard.waitFor();
+    await app.shot("home");
+    await expect.poll(() => gateway.connectedRooms(), { timeout: PHONE_WAIT_MS }).not.toContain(DEMO_ROOM);
+    await expect.poll(() => phones.openPeerConnections(), { timeout: PHONE_CLOSE_WAIT_MS }).toBe(0);
+
+    await page.goBack();
+    expect(await playScreen(page).waiting.count()).toBe(0);
+    expect(await playScreen(page).video.count()).toBe(0);
   });
 });

@@ -281,6 +281,34 @@ describe("one client's session", () => {
     expect(lines).toContain(`phone ${ROOM}: the client is back: renegotiating on its peer connection`);
   });
 
+  it("closes the connection as soon as the client closes its own", async () => {
+    const client = await connectedClient();
+    client.close();
+    // Well within the time the connection's consent checks would take to lapse.
+    await waitUntil(() => fleet.openPeerConnections() === 0, WAIT_MS, "the connection closed");
+    expect(fleet.phone(ROOM).state.streaming).toBe(false);
+    expect(lines).toContain(`phone ${ROOM}: peer connection closed: the client closed its data channels`);
+  });
+
+  it("keeps the connection of a client that comes back and closes its old channel after opening a new one", async () => {
+    const client = await connectedClient();
+    const phone = fleet.phone(ROOM);
+    client.link?.close();
+    client.attach(fleet, ROOM);
+    await client.offer();
+    await waitUntil(() => client.newestChannel?.readyState === "open", WAIT_MS, "the new channel open");
+    const [old] = client.channels;
+    old?.close();
+    await waitUntil(() => old?.readyState === "closed", WAIT_MS, "the old channel closed");
+    await client.send('{"type":3}');
+    await phone.waitForMessages(1, WAIT_MS);
+    expect(phone.sendToClient(KEYBOARD_REQUEST)).toBe(true);
+    await fromPhone(client, 1);
+    expect(client.fromPhone).toEqual([{ text: KEYBOARD_REQUEST, channel: 1 }]);
+    await framesGrow(client, SOME_FRAMES, "frames after the old channel closed");
+    expect(fleet.openPeerConnections()).toBe(1);
+  });
+
   it("closes the kept connection when the client does not come back in time", async () => {
     startFleet({ reconnectGraceMs: 200 });
     const client = await connectedClient();

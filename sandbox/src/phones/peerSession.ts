@@ -196,6 +196,10 @@ export class PeerSession {
     };
     channel.onclose = () => {
       this.channels = this.channels.filter((other) => other !== channel);
+      // A client that closes its peer connection ends the SCTP association, which closes every
+      // channel here at once, long before the consent checks would lapse. A client coming back
+      // after a reconnection opens its new channel before it closes the old one, so one remains.
+      if (this.channels.length === 0) this.close("the client closed its data channels");
     };
     // The stack may hand the channel over already open and still raise its open event.
     let announced = false;

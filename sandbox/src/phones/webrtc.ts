@@ -37,6 +37,7 @@ export interface DataChannel {
   onclose: (() => void) | null;
   onmessage: ((event: { readonly data: unknown }) => void) | null;
   send(data: string): void;
+  close(): void;
 }
 
 export interface IceServer {
