@@ -27,7 +27,7 @@ async function initialJsGzipBytes(outDir: string): Promise<number> {
   return total;
 }
 
-async function buildInto(root: string, configFile: string | false): Promise<string> {
+export async function buildInto(root: string, configFile: string | false): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "cloudphone-bundle-"));
   await build({
     root,

@@ -2,8 +2,18 @@
 import { runBundleBench } from "./bundle";
 import { runConnectBench } from "./connect";
 import { runEncodeBench } from "./encode";
+import { runFirstFrameBench } from "./firstFrame";
+import { runInputBench } from "./inputLatency";
+import { runLeakBench } from "./leaks";
+import { startPlayRig } from "./playRig";
 
 const results = [runEncodeBench(), await runConnectBench(), await runBundleBench()];
+const rig = await startPlayRig();
+try {
+  results.push(await runFirstFrameBench(rig), await runInputBench(rig), await runLeakBench(rig));
+} finally {
+  await rig.close();
+}
 console.log(results.every(Boolean) ? "\nall goals met" : "\nsome goals not met");
 // A process that has made a WebRTC video source crashes in the stack's own teardown at a natural
 // exit, so the benchmark ends explicitly once its figures are out.

@@ -15,17 +15,32 @@ export interface Comparison {
   readonly unit: string;
   readonly subject: readonly number[];
   readonly baseline: readonly number[];
-  /** The median ratio the benchmark aims to stay under. */
+  /**
+   * What the app's median may come to: at most `goal` times the baseline's (a "ratio" goal, the
+   * default), or at most the baseline's plus `goal` in `unit` (an "excess" goal, for figures whose
+   * baseline is so small that a ratio would magnify noise).
+   */
   readonly goal: number;
+  readonly goalKind?: "ratio" | "excess";
+  /** How the two sides' runs interleave, as printed: run by run unless told otherwise. */
+  readonly interleaving?: string;
 }
 
 const format = (value: number) => (value >= 100 ? value.toFixed(0) : value.toPrecision(3));
 
-/** Prints medians and p95 of both samples and the ratio of the medians; returns whether the goal is met. */
-export function report({ name, unit, subject, baseline, goal }: Comparison): boolean {
-  const ratio = quantile(subject, 0.5) / quantile(baseline, 0.5);
-  const met = ratio <= goal;
-  console.log(`${name}: ${subject.length} runs each, alternating`);
+/** Prints medians and p95 of both samples and the medians against the goal; returns whether it is met. */
+export function report({
+  name,
+  unit,
+  subject,
+  baseline,
+  goal,
+  goalKind = "ratio",
+  interleaving = "alternating",
+}: Comparison): boolean {
+  const app = quantile(subject, 0.5);
+  const base = quantile(baseline, 0.5);
+  console.log(`${name}: ${subject.length} runs each, ${interleaving}`);
   for (const [label, sample] of [
     ["app     ", subject],
     ["baseline", baseline],
@@ -34,8 +49,16 @@ export function report({ name, unit, subject, baseline, goal }: Comparison): boo
       `  ${label}  median ${format(quantile(sample, 0.5))} ${unit}  p95 ${format(quantile(sample, 0.95))} ${unit}`,
     );
   }
-  console.log(
-    `  ratio (median app / median baseline) ${ratio.toFixed(3)}  goal <= ${goal}  ${met ? "met" : "NOT met"}`,
-  );
+  const ratio = app / base;
+  const excess = app - base;
+  const met = goalKind === "ratio" ? ratio <= goal : excess <= goal;
+  const verdict = met ? "met" : "NOT met";
+  if (goalKind === "ratio") {
+    console.log(`  ratio (median app / median baseline) ${ratio.toFixed(3)}  goal <= ${goal}  ${verdict}`);
+  } else {
+    console.log(
+      `  excess (median app - median baseline) ${format(excess)} ${unit}  goal <= ${goal} ${unit}  ${verdict}`,
+    );
+  }
   return met;
 }

@@ -1,0 +1,121 @@
+// The least a client needs to show a cloud phone and send it one touch: a plain RTCPeerConnection,
+// socket.io-client 2.5.0 and one <video>, speaking the gateway's messages with the app's ICE
+// settings. It is the baseline the play benchmarks hold the app against.
+import io, { type ClientSocket } from "socket.io-client";
+import { appConfig } from "../../app/src/config";
+
+const TURN_PORT = 3478;
+const DATA_CHANNEL_LABEL = "fileTransfer";
+
+export interface BareClient {
+  /** Where the button's next click connects to. */
+  prepare(room: string, token: string): void;
+  /** The text sent on the data channel at every pointerdown on the video, once it is open. */
+  setTapText(text: string): void;
+  readonly channelOpen: boolean;
+  close(): void;
+}
+
+declare global {
+  var bareClient: BareClient;
+}
+
+interface Signal {
+  readonly cmd?: string;
+  readonly data?: string;
+}
+
+interface SignalData {
+  readonly sdp?: string;
+  readonly type?: RTCSdpType;
+  readonly candidate?: string;
+  readonly id?: string;
+  readonly label?: number;
+}
+
+const video = document.querySelector("video");
+const button = document.querySelector("button");
+if (video === null || button === null) throw new Error("the bare page lost its video or button");
+
+let target: { room: string; token: string } | undefined;
+let tapText: string | undefined;
+let peer: RTCPeerConnection | undefined;
+let socket: ClientSocket | undefined;
+let channel: RTCDataChannel | undefined;
+
+function connect(room: string, token: string): void {
+  const config = appConfig();
+  const pc = new RTCPeerConnection({
+    iceServers: [
+      {
+        urls: `turn:${config.turnHost}:${TURN_PORT}`,
+        username: config.turnUser,
+        credential: config.turnCredential,
+      },
+    ],
+  });
+  const gateway = io(config.gatewayUrl, {
+    transports: ["websocket"],
+    query: { room, auth: token },
+    forceNew: true,
+  });
+  const send = (cmd: string, data: object) => gateway.emit("rtcmessage", JSON.stringify({ cmd, data }));
+  pc.ontrack = (event) => {
+    const stream = event.streams[0];
+    if (event.track.kind !== "video" || stream === undefined || video === null) return;
+    video.srcObject = stream;
+  };
+  pc.onicecandidate = ({ candidate }) => {
+    if (candidate?.candidate)
+      send("candidate", {
+        id: candidate.sdpMid,
+        label: candidate.sdpMLineIndex,
+        candidate: candidate.candidate,
+        type: "candidate",
+      });
+  };
+  gateway.on("rtcmessage", (text: string) => {
+    const signal = JSON.parse(text) as Signal;
+    const data = JSON.parse(signal.data ?? "{}") as SignalData;
+    if (signal.cmd === "answer") void pc.setRemoteDescription({ sdp: data.sdp, type: data.type ?? "answer" });
+    if (signal.cmd === "candidate")
+      void pc.addIceCandidate({ candidate: data.candidate, sdpMid: data.id, sdpMLineIndex: data.label });
+  });
+  gateway.on("connect", async () => {
+    pc.addTransceiver("audio", { direction: "recvonly" });
+    pc.addTransceiver("video", { direction: "recvonly" });
+    channel = pc.createDataChannel(DATA_CHANNEL_LABEL, { ordered: true });
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    send("offer", { sdp: offer.sdp ?? "", type: offer.type });
+  });
+  peer = pc;
+  socket = gateway;
+}
+
+button.addEventListener("click", () => {
+  if (target === undefined || peer !== undefined) return;
+  button.hidden = true;
+  connect(target.room, target.token);
+});
+
+video.addEventListener("pointerdown", () => {
+  if (tapText !== undefined && channel?.readyState === "open") channel.send(tapText);
+});
+
+globalThis.bareClient = {
+  prepare(room, token) {
+    target = { room, token };
+  },
+  setTapText(text) {
+    tapText = text;
+  },
+  get channelOpen() {
+    return channel?.readyState === "open";
+  },
+  close() {
+    peer?.close();
+    channel?.close();
+    socket?.close();
+  },
+};

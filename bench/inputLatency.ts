@@ -1,0 +1,129 @@
+// From a finger-down on the running video to the simulated phone's receipt of the DragStart it
+// starts: the app's play screen against the bare page sending the same text from its own
+// pointerdown listener. The finger-down is taken in the page (performance.timeOrigin + the event's
+// time stamp) and the receipt on the sandbox's clock (Date.now); both are epoch ms on this machine.
+// Each side keeps one connection for a block of taps, and the blocks alternate.
+import type { CDPSession, Page } from "playwright-core";
+import { ActiveType, MessageType, readCtrlAction } from "../sandbox/src/phones/controlMessages";
+import type { ReceivedMessage } from "../sandbox/src/phones/simulatedPhone";
+import {
+  connectBare,
+  DEMO_ROOM,
+  firstPhoneCard,
+  firstPresentedFrame,
+  leavePlay,
+  type PlayRig,
+} from "./playRig";
+import { report } from "./stats";
+
+const BLOCKS = 6;
+const TAPS_PER_BLOCK = 8;
+/** Past the app's double-tap window, so that each tap is a gesture of its own. */
+const TAP_INTERVAL_MS = 600;
+const PHONE_WAIT_MS = 15_000;
+/** Where the tap lands on the shown picture, as shares of its size: off the menu button. */
+const TAP_SHARE = { x: 0.7, y: 0.4 };
+
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function isDragStart({ message }: ReceivedMessage): boolean {
+  return (
+    message?.type === MessageType.MouseEvent &&
+    readCtrlAction(message.data)?.activeType === ActiveType.DragStart
+  );
+}
+
+/** A point on the picture the video shows inside its letterboxed element. */
+function tapPoint(page: Page, share: Point): Promise<Point> {
+  return page.evaluate(({ x, y }) => {
+    const video = document.querySelector("video");
+    if (video === null || video.videoHeight === 0) throw new Error("no picture in the video yet");
+    const box = video.getBoundingClientRect();
+    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+    const width = video.videoWidth * scale;
+    const height = video.videoHeight * scale;
+    return {
+      x: box.left + (box.width - width) / 2 + width * x,
+      y: box.top + (box.height - height) / 2 + height * y,
+    };
+  }, share);
+}
+
+export async function runInputBench(rig: PlayRig): Promise<boolean> {
+  const phone = rig.test.sandbox.phones.phone(DEMO_ROOM);
+  const app = await rig.signedInApp();
+  const bare = await rig.barePage();
+  const sessions = new Map<Page, CDPSession>([
+    [app, await app.context().newCDPSession(app)],
+    [bare, await bare.context().newCDPSession(bare)],
+  ]);
+
+  /** Taps the page and gives the finger-down's DragStart as the phone got it, with the delay. */
+  const tap = async (page: Page, at: Point) => {
+    const cdp = sessions.get(page);
+    if (cdp === undefined) throw new Error("no CDP session for the page");
+    const before = phone.messages.length;
+    await page.evaluate(() => globalThis.benchProbe.reset());
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const received = await phone.waitForMessages(
+      (messages) => messages.slice(before).some(isDragStart),
+      PHONE_WAIT_MS,
+    );
+    const dragStart = received.slice(before).find(isDragStart);
+    const tapEpochMs = await page.evaluate(() => globalThis.benchProbe.tapEpochMs);
+    if (dragStart === undefined || tapEpochMs === null) throw new Error("input: the tap went unseen");
+    await pause(TAP_INTERVAL_MS);
+    return { text: dragStart.raw, ms: dragStart.atMs - tapEpochMs };
+  };
+
+  // The app's own DragStart for the point is what the bare page sends, so both carry the same text.
+  let dragStartText: string | null = null;
+  let point: Point = { x: 0, y: 0 };
+
+  const appBlock = async (sample: number[]) => {
+    await app.bringToFront();
+    await app.evaluate(() => globalThis.benchProbe.reset());
+    await firstPhoneCard(app).tap();
+    await firstPresentedFrame(app);
+    point = await tapPoint(app, TAP_SHARE);
+    // The first tap, unmeasured, also tells that the data channel is open.
+    dragStartText = (await tap(app, point)).text;
+    for (let index = 0; index < TAPS_PER_BLOCK; index++) sample.push((await tap(app, point)).ms);
+    await leavePlay(app);
+  };
+  const bareBlock = async (sample: number[]) => {
+    if (dragStartText === null) throw new Error("input: no DragStart text of the app to send");
+    await bare.bringToFront();
+    await connectBare(bare, rig.token);
+    await bare.waitForFunction(() => globalThis.bareClient.channelOpen);
+    await bare.evaluate((text) => globalThis.bareClient.setTapText(text), dragStartText);
+    await firstPresentedFrame(bare);
+    await tap(bare, point);
+    for (let index = 0; index < TAPS_PER_BLOCK; index++) sample.push((await tap(bare, point)).ms);
+    await bare.evaluate(() => globalThis.bareClient.close());
+  };
+
+  const subject: number[] = [];
+  const baseline: number[] = [];
+  for (let block = 0; block < BLOCKS; block++) {
+    await appBlock(subject);
+    await bareBlock(baseline);
+  }
+  await app.context().close();
+  await bare.context().close();
+  return report({
+    name: "input: finger-down on the video to the phone's DragStart, Chromium",
+    unit: "ms",
+    subject,
+    baseline,
+    goal: 1,
+    goalKind: "excess",
+    interleaving: `in ${BLOCKS} alternating blocks of ${TAPS_PER_BLOCK} taps per connection`,
+  });
+}
