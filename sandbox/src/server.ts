@@ -4,6 +4,7 @@ import Fastify from "fastify";
 import { noFaults, type ServiceFaults } from "./api/faults";
 import { SERVICE_BASE_PATH, serviceApi } from "./api/serviceApi";
 import { registerAppFiles } from "./appFiles";
+import { CASHIER_BASE_PATH, cashierRoutes } from "./cashier/cashierRoutes";
 import { type Clock, systemClock } from "./clock";
 import type { SandboxSettings } from "./config";
 import { seedStore } from "./db/seed";
@@ -89,7 +90,7 @@ async function runAll(steps: ReadonlyArray<() => Promise<void>>): Promise<void> 
 }
 
 /**
- * Starts the sandbox: database, TURN relay, API, app files, cloud phones and signaling gateway,
+ * Starts the sandbox: database, TURN relay, API, cashier, app files, cloud phones and signaling gateway,
  * listening on the settings' host and port.
  */
 export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
@@ -130,6 +131,10 @@ export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
         faults,
       }),
       { prefix: SERVICE_BASE_PATH },
+    );
+    await app.register(
+      cashierRoutes({ store, clock, orderSigningSecret: settings.orderSigningSecret, log }),
+      { prefix: CASHIER_BASE_PATH },
     );
     await registerAppFiles(app, settings.appDistDir);
     const phones = phoneFleet({ ice, log, clock });

@@ -5,8 +5,10 @@
 export interface ServiceFaults {
   /** "api/list/vms" answers the internal-error reply. */
   failVmList: boolean;
+  /** "api/buy" answers an order text whose amount no longer matches its signature. */
+  tamperOrderText: boolean;
 }
 
 export function noFaults(): ServiceFaults {
-  return { failVmList: false };
+  return { failVmList: false, tamperOrderText: false };
 }

@@ -33,7 +33,8 @@ describe("buying a product", () => {
       (await t.get("product/list/all")).body as { products: { id: number; price: number }[] }
     ).products.find((product) => product.id === MONTH_CARD_ID)?.price;
     const fields = verifyOrderText(orderText, SECRET);
-    expect(fields).toMatchObject({ productId: MONTH_CARD_ID, amount: price });
+    const demoUserId = t.sandbox.store.users.byPhone(t.sandbox.demo.phone)?.id;
+    expect(fields).toMatchObject({ userId: demoUserId, productId: MONTH_CARD_ID, amount: price });
 
     const order = t.sandbox.store.orders.byId(fields!.orderId);
     expect(order).toMatchObject({ productId: MONTH_CARD_ID, amount: price, state: "created" });

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { bearerUser } from "../auth/bearerTokens";
-import { signOrderText } from "../cashier/orderText";
+import { changeOrderAmount, signOrderText } from "../cashier/orderText";
 import { ServiceError } from "../errors";
 import { PRODUCT_ID_SCHEMA } from "./productId";
 import type { ServiceContext } from "./serviceContext";
@@ -43,10 +43,11 @@ export function orderRoutes(api: FastifyInstance, context: ServiceContext): void
       createdAt: clock(),
     } as const;
     store.orders.insert(order);
-    const orderText = signOrderText(
-      { orderId: order.id, productId: order.productId, amount: order.amount },
+    const signed = signOrderText(
+      { orderId: order.id, userId: order.userId, productId: order.productId, amount: order.amount },
       orderSigningSecret,
     );
+    const orderText = context.faults.tamperOrderText ? changeOrderAmount(signed, order.amount + 1) : signed;
     // The app hands the reply to the payment SDK as it is, so the body is a JSON string, not an object.
     return reply.type("application/json; charset=utf-8").send(JSON.stringify(orderText));
   });

@@ -1,13 +1,10 @@
-import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { bearerUser } from "../auth/bearerTokens";
+import { newRoom, rentalEnd } from "../db/vms";
 import { ServiceError } from "../errors";
 import { PRODUCT_ID_SCHEMA } from "./productId";
 import { vmRecord } from "./records";
 import type { ServiceContext } from "./serviceContext";
-
-const HOUR_MS = 3_600_000;
-const ROOM_ID_BYTES = 12;
 
 interface TryBody {
   readonly product_id: number;
@@ -41,8 +38,8 @@ export function vmRoutes(api: FastifyInstance, context: ServiceContext): void {
       if (!free) throw new ServiceError("noFreeCloudPhone");
       const rented = store.vms.rent(free, {
         ownerId: user.id,
-        expireAt: now + product.useHours * HOUR_MS,
-        room: `trial-${randomBytes(ROOM_ID_BYTES).toString("hex")}`,
+        expireAt: rentalEnd(now, product.useHours),
+        room: newRoom("trial"),
         type: product.type,
         level: product.level,
       });

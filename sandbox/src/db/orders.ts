@@ -15,6 +15,7 @@ export interface OrderRow {
 export class Orders {
   private readonly insertOrder: Database.Statement<OrderRow>;
   private readonly selectById: Database.Statement<[string], OrderRow>;
+  private readonly updatePaid: Database.Statement<[string]>;
 
   constructor(db: Database.Database) {
     this.insertOrder = db.prepare(
@@ -25,6 +26,7 @@ export class Orders {
       `SELECT id, user_id AS userId, product_id AS productId, amount, state, created_at AS createdAt
        FROM orders WHERE id = ?`,
     );
+    this.updatePaid = db.prepare("UPDATE orders SET state = 'paid' WHERE id = ? AND state = 'created'");
   }
 
   insert(order: OrderRow): void {
@@ -33,5 +35,10 @@ export class Orders {
 
   byId(id: string): OrderRow | undefined {
     return this.selectById.get(id);
+  }
+
+  /** Moves the order from "created" to "paid"; false when it was not "created" (already paid, or none). */
+  markPaid(id: string): boolean {
+    return this.updatePaid.run(id).changes === 1;
   }
 }

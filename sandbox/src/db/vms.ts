@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
 
 export interface VmRow {
@@ -30,6 +31,20 @@ export interface NewVm {
   readonly level: string | null;
 }
 
+const HOUR_MS = 3_600_000;
+
+/** When a rental of `useHours` hours that starts at `now` ends. */
+export function rentalEnd(now: number, useHours: number): number {
+  return now + useHours * HOUR_MS;
+}
+
+const ROOM_ID_BYTES = 12;
+
+/** A room name nobody can guess, so that no one joins a rental's room without being its renter. */
+export function newRoom(kind: string): string {
+  return `${kind}-${randomBytes(ROOM_ID_BYTES).toString("hex")}`;
+}
+
 const VM_COLUMNS = "id, type, room, name, level, expire_at AS expireAt, owner_id AS ownerId";
 
 /** Cloud phones: some rented to users, the rest a pool kept free for trials. */
@@ -39,6 +54,7 @@ export class Vms {
   private readonly selectFreeTrialPhone: Database.Statement<[number], VmRow>;
   private readonly updateRental: Database.Statement<Rental & { id: number }>;
   private readonly upsertRented: Database.Statement<NewVm & { ownerId: number; expireAt: number }>;
+  private readonly insertRented: Database.Statement<NewVm & { ownerId: number; expireAt: number }>;
   private readonly insertPoolPhone: Database.Statement<NewVm>;
   private readonly countPool: Database.Statement<[], { count: number }>;
 
@@ -59,6 +75,10 @@ export class Vms {
       `INSERT INTO vms (type, room, name, level, expire_at, owner_id)
        VALUES (@type, @room, @name, @level, @expireAt, @ownerId)
        ON CONFLICT (room) DO UPDATE SET owner_id = excluded.owner_id, expire_at = excluded.expire_at`,
+    );
+    this.insertRented = db.prepare(
+      `INSERT INTO vms (type, room, name, level, expire_at, owner_id)
+       VALUES (@type, @room, @name, @level, @expireAt, @ownerId)`,
     );
     this.insertPoolPhone = db.prepare(
       "INSERT INTO vms (type, room, name, level, in_trial_pool) VALUES (@type, @room, @name, @level, 1)",
@@ -88,6 +108,12 @@ export class Vms {
   /** Creates the phone of `room` if missing, and rents it to `ownerId` until `expireAt`. */
   putRented(vm: NewVm, ownerId: number, expireAt: number): void {
     this.upsertRented.run({ ...vm, ownerId, expireAt });
+  }
+
+  /** A new phone, rented to `ownerId` until `expireAt`; its room must be a new one. */
+  addRented(vm: NewVm, ownerId: number, expireAt: number): RentedVm {
+    const { lastInsertRowid } = this.insertRented.run({ ...vm, ownerId, expireAt });
+    return { ...vm, id: Number(lastInsertRowid), ownerId, expireAt };
   }
 
   addPoolPhone(vm: NewVm): void {
