@@ -1,7 +1,8 @@
 // Draws the app's own artwork into public/assets/images/: the sign-in and home backgrounds, the
-// splash advertisement, the card pictures, the product banner, the default avatar and the tab
-// glyphs, all in one deep blue to cyan look. Run by hand (`node app/scripts/artwork.mjs`, or with
-// the names of the pictures to redraw), not by the build; the PNGs it writes are committed.
+// splash advertisement, the card pictures, the product banner, the default avatar, the tab glyphs
+// and the pay-method mark, all in one deep blue to cyan look. Run by hand (`node
+// app/scripts/artwork.mjs`, or with the names of the pictures to redraw), not by the build; the
+// PNGs it writes are committed.
 //
 // A full-colour PNG of these gradients weighs close to 500 KiB, so each picture is reduced to one
 // 256-colour palette (median cut) and written as an indexed PNG, which stays small. Pictures with
@@ -599,6 +600,46 @@ function drawTabKefu(ctx, { width, height }) {
 }
 
 /**
+ * The pay-method mark: a blue rounded square with a white "支" drawn in strokes, so that it needs
+ * no Chinese font on the machine that runs this script.
+ */
+function drawPayMark(ctx, { width, height }) {
+  ctx.scale(width / 24, height / 24);
+  ctx.fillStyle = "#1677ff";
+  roundedRect(ctx, 0.5, 0.5, 23, 23, 5.5);
+  ctx.fill();
+  ctx.strokeStyle = "#ffffff";
+  ctx.lineWidth = 1.9;
+  ctx.lineCap = "round";
+  ctx.lineJoin = "round";
+  const strokes = [
+    [
+      [6.5, 6.8],
+      [17.5, 6.8],
+    ],
+    [
+      [12, 3.8],
+      [12, 10.2],
+    ],
+    [
+      [7.5, 10.8],
+      [16.2, 10.8],
+      [6.5, 20],
+    ],
+    [
+      [9.2, 13.6],
+      [18, 20],
+    ],
+  ];
+  for (const [start, ...rest] of strokes) {
+    ctx.beginPath();
+    ctx.moveTo(...start);
+    for (const point of rest) ctx.lineTo(...point);
+    ctx.stroke();
+  }
+}
+
+/**
  * Every picture: its file, its size in pixels, the design grid its shapes are placed on, whether it
  * keeps transparency, and the function that draws it.
  */
@@ -625,6 +666,7 @@ const PICTURES = [
     draw: drawTabPhone,
   },
   { file: "tab_kefu.png", size: [96, 96], design: { width: 96, height: 96 }, alpha: true, draw: drawTabKefu },
+  { file: "alipay.png", size: [96, 96], design: { width: 96, height: 96 }, alpha: true, draw: drawPayMark },
 ];
 
 // ---- the PNG quantiser ----

@@ -103,9 +103,11 @@ export function HomeRoute(): ReactElement {
     onPageChanged(index);
   };
 
-  const openProduct = (_title: string) => {
+  // The product screen and its payment code load only when a product is first asked for.
+  const openProduct = async (title: string): Promise<void> => {
     if (!isLogined()) return;
-    // The product screen plugs in here, pushed with `title` and the platform transition.
+    const { ProductRoute } = await import("./product_route");
+    Global.navigatorKey.push(<ProductRoute title={title} />, { transition: "platform" });
   };
 
   const _jumpToProduct = () => openProduct(BUY_TITLE);

@@ -1,0 +1,144 @@
+import { type ReactElement, useRef, useState } from "react";
+import { Global } from "../common/global";
+import { HttpFailure } from "../common/interceptor";
+import { CustomTopSnackBar } from "../common/top_snackbar";
+import type { Product } from "../models/product";
+import { ALIPAY_ENV_PRODUCTION, pay } from "../platform/alipay";
+import { encodeJson } from "../platform/json";
+import { BusyButton } from "../toolkit/busyButton";
+import { _price, ProductCardWidget, priceText } from "./product_card";
+import styles from "./product_page.module.css";
+
+export const PRODUCT_BANNER = `${import.meta.env.BASE_URL}assets/images/product_bar.png`;
+export const ALIPAY_LOGO = `${import.meta.env.BASE_URL}assets/images/alipay.png`;
+export const PAY_LABEL = "确认支付 ";
+
+/** Thrown when the service's order reply is not an order text: there is nothing to pay. */
+export class OrderReplyError extends Error {
+  override name = "OrderReplyError";
+}
+
+/**
+ * Tries or buys `product`, then puts a fresh home screen in the product screen's place whatever
+ * happened, so that the phones are fetched again: the client never decides itself what was
+ * rented. Only a refusal or a network failure is shown; other failures are passed on.
+ */
+export async function doPay(product: Product): Promise<void> {
+  try {
+    if (product.canTry) {
+      await Global.api.tryUse(product);
+    } else {
+      const orderText = await Global.api.buyWithAlipay(product);
+      if (typeof orderText !== "string") throw new OrderReplyError("the order reply is not an order text");
+      const result = await pay(orderText, ALIPAY_ENV_PRODUCTION);
+      // Cancelled, failed and paid go on alike: the home screen shows what the service says.
+      console.log(`pay result: ${encodeJson(result)}`);
+    }
+  } catch (failure) {
+    if (!(failure instanceof HttpFailure)) throw failure;
+    CustomTopSnackBar.error(failure.message);
+  } finally {
+    Global.navigatorKey.pop();
+    Global.navigatorKey.pushNamed("home");
+  }
+}
+
+export interface ProductPageProps {
+  /** At least one product. */
+  readonly products: readonly Product[];
+}
+
+/** The catalogue to choose from, with the summary of the chosen product and the button that pays for it. */
+export function ProductPage({ products }: ProductPageProps): ReactElement {
+  const [chosen, setChosen] = useState<Product>(() => products[0]!);
+  // The press runs its action a moment later: it pays for what is chosen by then.
+  const chosenNow = useRef(chosen);
+
+  const choose = (product: Product) => {
+    chosenNow.current = product;
+    setChosen(product);
+  };
+
+  const _buildPayInfo = (): ReactElement => (
+    <dl className={styles.payInfo}>
+      <div className={styles.row}>
+        <dt>云手机名称</dt>
+        <dd className={styles.grey}>{chosen.name}</dd>
+      </div>
+      <div className={styles.row}>
+        <dt>商品价格</dt>
+        <dd>
+          <span className={styles.currency}>￥</span>
+          <span className={styles.amount}>{priceText(chosen.price)}</span>
+        </dd>
+      </div>
+      <div className={styles.row}>
+        <dt>优惠券</dt>
+        <dd className={styles.grey}>
+          暂无可用
+          <Chevron />
+        </dd>
+      </div>
+      <div className={styles.row}>
+        <dt>支付方式</dt>
+        <dd>
+          <img className={styles.logo} src={ALIPAY_LOGO} alt="支付宝" draggable={false} />
+          <Chevron />
+        </dd>
+      </div>
+    </dl>
+  );
+
+  const _buildSubmitPay = (): ReactElement => (
+    <footer className={styles.payBar}>
+      <span>订单价</span>
+      <span className={styles.total}>{_price(chosen.price)}</span>
+      <span className={styles.space} />
+      <span className={styles.payButton}>
+        <BusyButton label={PAY_LABEL} variant="filled" onPressed={() => doPay(chosenNow.current)} />
+      </span>
+    </footer>
+  );
+
+  return (
+    <div className={styles.page}>
+      <div className={styles.scroll}>
+        <div className={styles.banner}>
+          <img
+            className={styles.bannerImage}
+            src={PRODUCT_BANNER}
+            alt=""
+            aria-hidden="true"
+            draggable={false}
+          />
+          <div className={styles.head}>
+            <p className={styles.headTitle}>专属特权</p>
+            <p className={styles.headText}>支持更多游戏、稳定运行</p>
+          </div>
+        </div>
+        <section className={styles.gridCard} aria-label="商品">
+          <div className={styles.grid}>
+            {products.map((product) => (
+              <ProductCardWidget
+                key={product.id}
+                product={product}
+                selected={product.id === chosen.id}
+                onTap={() => choose(product)}
+              />
+            ))}
+          </div>
+        </section>
+        {_buildPayInfo()}
+      </div>
+      {_buildSubmitPay()}
+    </div>
+  );
+}
+
+function Chevron(): ReactElement {
+  return (
+    <svg className={styles.chevron} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M9 5.5 15.5 12 9 18.5" />
+    </svg>
+  );
+}
