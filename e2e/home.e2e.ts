@@ -1,7 +1,14 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { type App, test } from "./harness";
-import { expectSignedOut, homeScreen, signInDemo, skipSplash, submitDemoLogin } from "./homeScreen";
+import { test } from "./harness";
+import {
+  expectSignedOut,
+  expectTitle,
+  homeScreen,
+  signInDemo,
+  skipSplash,
+  submitDemoLogin,
+} from "./homeScreen";
 
 const SPLASH_TICK_MS = 1000;
 /** Any fixed instant: the splash only counts from wherever the clock stands. */
@@ -75,10 +82,6 @@ function countListFetches(page: Page): () => number {
     if (request.method() === "GET" && new URL(request.url()).pathname.endsWith(VMS_PATH)) fetches += 1;
   });
   return () => fetches;
-}
-
-async function expectTitle(app: App, title: string): Promise<void> {
-  await expect.poll(() => homeScreen(app.page).title.allInnerTexts()).toEqual([title]);
 }
 
 describe("splash", () => {

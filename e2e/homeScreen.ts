@@ -37,6 +37,11 @@ export function homeScreen(page: Page) {
   };
 }
 
+/** Waits until the app bar's title, the only one on the screen in front, reads `title`. */
+export async function expectTitle(app: App, title: string): Promise<void> {
+  await expect.poll(() => homeScreen(app.page).title.allInnerTexts()).toEqual([title]);
+}
+
 /** Taps the splash screen's skip control, which goes home at once. */
 export async function skipSplash(app: App): Promise<void> {
   await homeScreen(app.page).skip.tap();

@@ -5,10 +5,9 @@ import { centreOf, LANDSCAPE_APP_ICON, type Point, TEXT_FIELD } from "../sandbox
 import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { type App, test } from "./harness";
 import { homeScreen, signInDemo } from "./homeScreen";
+import { MIN_PRESENTED_FRAMES, playScreen, presentedFrames } from "./playScreen";
 
 const DEMO_ROOM = "demo-room-1";
-/** Enough presented frames to tell a running stream from one stuck on its first picture. */
-const MIN_PRESENTED_FRAMES = 10;
 /** The cloud phone's own screen, in its pixels, that the app's touch coordinates are scaled to. */
 const PHONE_WIDTH_PX = 720;
 const PHONE_HEIGHT_PX = 1280;
@@ -55,35 +54,11 @@ interface ShownVideo {
   readonly height: number;
 }
 
-function playScreen(page: Page) {
-  return {
-    waiting: page.getByTestId("play-waiting"),
-    video: page.locator("video"),
-    openMenu: page.getByRole("button", { name: "打开菜单", exact: true }),
-    item: (label: string) => page.getByRole("button", { name: label, exact: true }),
-  };
-}
-
 /** Signs the demo account in and taps its first cloud phone; the play screen first shows its spinner. */
 async function openFirstPhone(app: App): Promise<void> {
   await signInDemo(app);
   await homeScreen(app.page).phoneCards.first().tap();
   await playScreen(app.page).waiting.waitFor();
-}
-
-/** Resolves with the number of frames the video presents, once it has presented `frames`. */
-function presentedFrames(frames: number): Promise<number> {
-  const video = document.querySelector("video");
-  if (video === null) return Promise.reject(new Error("no video on the page"));
-  return new Promise((resolve) => {
-    let presented = 0;
-    const count = () => {
-      presented += 1;
-      if (presented >= frames) resolve(presented);
-      else video.requestVideoFrameCallback(count);
-    };
-    video.requestVideoFrameCallback(count);
-  });
 }
 
 /** Where the picture of the stream stands inside the video element, which letterboxes it. */
