@@ -1,13 +1,14 @@
 // What thirty visits to the play screen leave behind in one page: peer connections the page never
 // closed, peer connections the simulated phones still hold, and JavaScript heap grown over them. The
-// heap is first read after a few visits that warm the engine up (compiled code, lazily loaded
-// chunks), so that what grows afterwards is what the visits keep.
+// heap is first read after visits that warm the engine up (lazily loaded chunks, and code compiled
+// and optimised tier by tier: over the first ten visits that adds more than the thirty after them
+// together), so that what grows afterwards is what the visits keep.
 import type { Page } from "playwright-core";
 import { heapUsedBytes } from "./heapFigures";
 import { firstPhoneCard, firstPresentedFrame, leavePlay, type PlayRig } from "./playRig";
 
 const CYCLES = 30;
-const WARM_UP_VISITS = 5;
+const WARM_UP_VISITS = 10;
 const MAX_HEAP_GROWTH = 0.1;
 /** The phone closes its side once the client's channels close; the machine is shared. */
 const PHONE_CLOSE_WAIT_MS = 10_000;

@@ -124,6 +124,16 @@ describe("useGestures", () => {
     expect(second).toEqual(["panDown 1,2"]);
   });
 
+  it("takes its listeners off the surface when the surface goes", () => {
+    const seen: string[] = [];
+    const { unmount } = render(<Surface handlers={recordingHandlers(seen)} />);
+    const surface = screen.getByTestId("surface");
+    unmount();
+    fireEvent.pointerDown(surface, { ...TOUCH, clientX: 40, clientY: 60 });
+    expect(seen).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("clears its timer on unmount", () => {
     const seen: string[] = [];
     const { unmount } = render(<Surface handlers={recordingHandlers(seen)} />);

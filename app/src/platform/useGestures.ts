@@ -1,15 +1,15 @@
-import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type GestureHandlers, GestureRecognizer } from "./gestures";
 import { screenPoint } from "./screen";
 
 /** The `button` of a touch contact, a pen tip and the main mouse button alike. */
 const PRIMARY_BUTTON = 0;
 
+type PointerEventName = "pointerdown" | "pointermove" | "pointerup" | "pointercancel";
+
 export interface GestureSurfaceProps {
-  onPointerDown: (event: PointerEvent<Element>) => void;
-  onPointerMove: (event: PointerEvent<Element>) => void;
-  onPointerUp: (event: PointerEvent<Element>) => void;
-  onPointerCancel: (event: PointerEvent<Element>) => void;
+  /** Puts the pointer listeners on the surface element, and takes them off when it goes. */
+  ref: (element: HTMLElement | null) => (() => void) | undefined;
   style: { touchAction: "none" };
 }
 
@@ -17,6 +17,10 @@ export interface GestureSurfaceProps {
  * Feeds the surface's pointer events (touch and mouse alike, at their places on the app's screen)
  * to one gesture recogniser and keeps one timer for the deadline it waits on. The latest handlers
  * are called, so a caller may pass fresh closures on every render.
+ *
+ * The listeners sit on the surface itself rather than going through React's events: a finger-down
+ * is on its way to the cloud phone while the event is still at its target, before React's bubbling
+ * dispatch at the root has walked the tree for it.
  */
 export function useGestures(handlers: GestureHandlers): GestureSurfaceProps {
   const latest = useRef(handlers);
@@ -47,20 +51,35 @@ class GestureSurface {
       onLongPressMoveUpdate: (x, y) => handlers.current.onLongPressMoveUpdate?.(x, y),
       onLongPressUp: () => handlers.current.onLongPressUp?.(),
     });
+    const listeners: readonly (readonly [PointerEventName, (event: PointerEvent) => void])[] = [
+      [
+        "pointerdown",
+        (event) => {
+          // A right or middle mouse button is the desktop's context menu or scroll, not a touch.
+          if (event.button !== PRIMARY_BUTTON) return;
+          capture(event);
+          const { x, y } = screenPoint(event.clientX, event.clientY);
+          this.feed(() => this.recognizer.down(event.pointerId, x, y, now()));
+        },
+      ],
+      [
+        "pointermove",
+        (event) => {
+          const { x, y } = screenPoint(event.clientX, event.clientY);
+          this.feed(() => this.recognizer.move(event.pointerId, x, y, now()));
+        },
+      ],
+      ["pointerup", (event) => this.feed(() => this.recognizer.up(event.pointerId, now()))],
+      ["pointercancel", (event) => this.feed(() => this.recognizer.cancel(event.pointerId, now()))],
+    ];
     this.props = {
-      onPointerDown: (event) => {
-        // A right or middle mouse button is the desktop's context menu or scroll, not a touch.
-        if (event.button !== PRIMARY_BUTTON) return;
-        capture(event);
-        const { x, y } = screenPoint(event.clientX, event.clientY);
-        this.feed(() => this.recognizer.down(event.pointerId, x, y, now()));
+      ref: (element) => {
+        if (element === null) return undefined;
+        for (const [type, listener] of listeners) element.addEventListener(type, listener);
+        return () => {
+          for (const [type, listener] of listeners) element.removeEventListener(type, listener);
+        };
       },
-      onPointerMove: (event) => {
-        const { x, y } = screenPoint(event.clientX, event.clientY);
-        this.feed(() => this.recognizer.move(event.pointerId, x, y, now()));
-      },
-      onPointerUp: (event) => this.feed(() => this.recognizer.up(event.pointerId, now())),
-      onPointerCancel: (event) => this.feed(() => this.recognizer.cancel(event.pointerId, now())),
       style: { touchAction: "none" },
     };
   }
@@ -91,9 +110,9 @@ function now(): number {
  * Keeps the moves and the lift coming to the surface when the finger or the mouse leaves it.
  * Browsers without pointer capture, or a pointer that is no longer active, only lose that.
  */
-function capture(event: PointerEvent<Element>): void {
+function capture(event: PointerEvent): void {
   const target = event.currentTarget;
-  if (typeof target.setPointerCapture !== "function") return;
+  if (!(target instanceof Element) || typeof target.setPointerCapture !== "function") return;
   try {
     target.setPointerCapture(event.pointerId);
   } catch (error) {

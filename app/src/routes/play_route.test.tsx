@@ -15,6 +15,7 @@ interface FakeSignaling {
   readonly sent: string[];
   readonly init: ReturnType<typeof vi.fn>;
   readonly close: ReturnType<typeof vi.fn>;
+  sendToDataChannel(text: string): void;
   onAddRemoteStream?: Signaling["onAddRemoteStream"];
   onRemoveRemoteStream?: Signaling["onRemoveRemoteStream"];
   onDataChannelMessage?: Signaling["onDataChannelMessage"];
@@ -201,6 +202,23 @@ describe("PlayRoute with the video", () => {
       },
     ]);
     expect(pushAndRemoveAll).not.toHaveBeenCalled();
+  });
+
+  it("hands a finger-down to the connection before it writes the message's two console lines", () => {
+    render(<PlayRoute vm={vm} auth="" />);
+    showVideo(720, 1280);
+    const phone = connection();
+    const linesBeforeSend: string[][] = [];
+    vi.spyOn(phone, "sendToDataChannel").mockImplementation((text) => {
+      phone.sent.push(text);
+      linesBeforeSend.push([...log]);
+    });
+    fireEvent.pointerDown(screen.getByTestId("gesture-area"), { ...TOUCH, clientX: 100, clientY: 300 });
+    expect(sent()).toEqual([{ type: 0, data: expect.objectContaining({ ActiveType: 1 }) }]);
+    expect(linesBeforeSend[0]).not.toContain("DataChannelMsgType.MouseEvent");
+    const [name, data] = log.slice(-2);
+    expect(name).toBe("DataChannelMsgType.MouseEvent");
+    expect(phone.sent[0]).toBe(`{"type":0,"data":${data}}`);
   });
 
   it("sends a drag as its start, every second move, and its end", () => {

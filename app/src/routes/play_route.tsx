@@ -231,9 +231,16 @@ export class _PlayWidgettState {
     this._send(new DataChannelMsg(DataChannelMsgType.KeyBoardEvent, message.toMap()));
   }
 
+  /**
+   * The message goes out before its two console lines are written: where the console is read (an
+   * attached inspector, a WebView that forwards it to the system log) the two lines take longer
+   * than all the rest of a finger-down's handling, and the finger-down waited on them.
+   */
   private _send(message: DataChannelMsg): void {
     const signaling = this._signaling;
-    if (signaling !== undefined) signaling.sendToDataChannel(message.toJson());
+    if (signaling === undefined) return;
+    signaling.sendToDataChannel(message.encode());
+    message.toJson();
   }
 }
 
