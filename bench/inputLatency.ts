@@ -4,6 +4,7 @@
 // time stamp) and the receipt on the sandbox's clock (Date.now); both are epoch ms on this machine.
 // Each side keeps one connection for a block of taps, and the blocks alternate.
 import type { CDPSession, Page } from "playwright-core";
+import { shownVideo } from "../e2e/playScreen";
 import { ActiveType, MessageType, readCtrlAction } from "../sandbox/src/phones/controlMessages";
 import type { ReceivedMessage } from "../sandbox/src/phones/simulatedPhone";
 import {
@@ -39,19 +40,9 @@ function isDragStart({ message }: ReceivedMessage): boolean {
 }
 
 /** A point on the picture the video shows inside its letterboxed element. */
-function tapPoint(page: Page, share: Point): Promise<Point> {
-  return page.evaluate(({ x, y }) => {
-    const video = document.querySelector("video");
-    if (video === null || video.videoHeight === 0) throw new Error("no picture in the video yet");
-    const box = video.getBoundingClientRect();
-    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
-    const width = video.videoWidth * scale;
-    const height = video.videoHeight * scale;
-    return {
-      x: box.left + (box.width - width) / 2 + width * x,
-      y: box.top + (box.height - height) / 2 + height * y,
-    };
-  }, share);
+async function tapPoint(page: Page, share: Point): Promise<Point> {
+  const shown = await page.evaluate(shownVideo);
+  return { x: shown.left + shown.width * share.x, y: shown.top + shown.height * share.y };
 }
 
 export async function runInputBench(rig: PlayRig): Promise<boolean> {

@@ -9,6 +9,7 @@ import { build } from "vite";
 import { launchChromium, PHONE, PHONE_TIME_ZONE } from "../e2e/chromium";
 import type { App } from "../e2e/harness";
 import { homeScreen, signInDemo } from "../e2e/homeScreen";
+import { playScreen } from "../e2e/playScreen";
 import { startTestSandbox, type TestSandbox } from "../sandbox/src/testSandbox";
 import { buildInto } from "./bundle";
 
@@ -130,8 +131,9 @@ export const firstPhoneCard = (page: Page) => homeScreen(page).phoneCards.first(
 
 /** Leaves the play screen through its menu's "控制台" and waits for the fresh home screen. */
 export async function leavePlay(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "打开菜单", exact: true }).tap();
-  await page.getByRole("button", { name: "控制台", exact: true }).tap();
+  const play = playScreen(page);
+  await play.openMenu.tap();
+  await play.item("控制台").tap();
   await homeScreen(page).buyCard.waitFor();
 }
 

@@ -5,7 +5,7 @@ import { centreOf, LANDSCAPE_APP_ICON, type Point, TEXT_FIELD } from "../sandbox
 import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { type App, test } from "./harness";
 import { homeScreen, signInDemo } from "./homeScreen";
-import { MIN_PRESENTED_FRAMES, playScreen, presentedFrames } from "./playScreen";
+import { MIN_PRESENTED_FRAMES, playScreen, presentedFrames, type ShownVideo, shownVideo } from "./playScreen";
 
 const DEMO_ROOM = "demo-room-1";
 /** The cloud phone's own screen, in its pixels, that the app's touch coordinates are scaled to. */
@@ -47,34 +47,11 @@ const CLOSE_GAME = '{"type":4}';
 const INACTIVE = '{"type":5}';
 const RESUMED = '{"type":6}';
 
-interface ShownVideo {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
-
 /** Signs the demo account in and taps its first cloud phone; the play screen first shows its spinner. */
 async function openFirstPhone(app: App): Promise<void> {
   await signInDemo(app);
   await homeScreen(app.page).phoneCards.first().tap();
   await playScreen(app.page).waiting.waitFor();
-}
-
-/** Where the picture of the stream stands inside the video element, which letterboxes it. */
-function shownVideo(): ShownVideo {
-  const video = document.querySelector("video");
-  if (video === null || video.videoHeight === 0) throw new Error("no picture in the video yet");
-  const box = video.getBoundingClientRect();
-  const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
-  const width = video.videoWidth * scale;
-  const height = video.videoHeight * scale;
-  return {
-    left: box.left + (box.width - width) / 2,
-    top: box.top + (box.height - height) / 2,
-    width,
-    height,
-  };
 }
 
 /** Opens the play screen and waits until its video is running. */

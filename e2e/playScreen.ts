@@ -30,3 +30,26 @@ export function presentedFrames(frames: number): Promise<number> {
     video.requestVideoFrameCallback(count);
   });
 }
+
+export interface ShownVideo {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Runs in the page: where the picture of the stream stands inside the video element, which letterboxes it. */
+export function shownVideo(): ShownVideo {
+  const video = document.querySelector("video");
+  if (video === null || video.videoHeight === 0) throw new Error("no picture in the video yet");
+  const box = video.getBoundingClientRect();
+  const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+  const width = video.videoWidth * scale;
+  const height = video.videoHeight * scale;
+  return {
+    left: box.left + (box.width - width) / 2,
+    top: box.top + (box.height - height) / 2,
+    width,
+    height,
+  };
+}
