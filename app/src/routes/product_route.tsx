@@ -1,8 +1,8 @@
 import { type ReactElement, useEffect, useState } from "react";
 import { Global } from "../common/global";
 import type { Product } from "../models/product";
-import { BackButton } from "../toolkit/backButton";
 import { Spinner } from "../toolkit/spinner";
+import { TitledScreen } from "../toolkit/titledScreen";
 import { ProductPage } from "../widgets/product_page";
 import styles from "./product_route.module.css";
 
@@ -55,12 +55,8 @@ export function ProductRoute({ title }: ProductRouteProps): ReactElement {
     );
 
   return (
-    <div className={styles.screen}>
-      <header className={styles.appBar}>
-        <BackButton onPressed={back} className={styles.back} />
-        <h1 className={styles.title}>{title}</h1>
-      </header>
-      <main className={styles.body}>{_buildBody()}</main>
-    </div>
+    <TitledScreen title={title} onBack={back}>
+      {_buildBody()}
+    </TitledScreen>
   );
 }

@@ -2,9 +2,8 @@ import type { ReactElement } from "react";
 import { Global } from "../common/global";
 import { useModel } from "../providers/model_scope";
 import { UserModel } from "../providers/user_info";
-import { BackButton } from "../toolkit/backButton";
 import { SettingsList, SettingsSection, SettingsTile } from "../toolkit/settingsList";
-import styles from "./setting.module.css";
+import { TitledScreen } from "../toolkit/titledScreen";
 
 export const SETTINGS_TITLE = "设置";
 
@@ -37,13 +36,9 @@ export function SettingsRoute(): ReactElement {
   );
 
   return (
-    <div className={styles.screen}>
-      <header className={styles.appBar}>
-        <BackButton onPressed={back} className={styles.back} />
-        <h1 className={styles.title}>{SETTINGS_TITLE}</h1>
-      </header>
-      <main className={styles.body}>{buildSettingsList()}</main>
-    </div>
+    <TitledScreen title={SETTINGS_TITLE} onBack={back}>
+      {buildSettingsList()}
+    </TitledScreen>
   );
 }
 
