@@ -1,5 +1,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -122,6 +124,34 @@ export interface AccountScreenTest {
   readonly sandbox: () => ServiceProcess;
   /** What the current test wrote to the console so far. */
   readonly output: () => string[];
+  /**
+   * For the tests of the calling describe block: the app talks to a local server that answers every
+   * request with `reply()` (read afresh for each request), and to the sandbox again after them.
+   */
+  readonly serveFixedReplies: (reply: () => FixedReply) => void;
+}
+
+export interface FixedReply {
+  readonly status: number;
+  /** A JSON text. */
+  readonly body: string;
+}
+
+function serveFixedReplies(reply: () => FixedReply, sandbox: () => ServiceProcess): void {
+  let server: Server | undefined;
+  beforeAll(async () => {
+    const started = createServer((_request, response) => {
+      const { status, body } = reply();
+      response.writeHead(status, { "content-type": "application/json" }).end(body);
+    });
+    server = started;
+    await new Promise<void>((resolve) => started.listen(0, "127.0.0.1", resolve));
+    useServiceAt(`http://127.0.0.1:${(started.address() as AddressInfo).port}/`);
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => server?.close(resolve));
+    useServiceAt(sandbox().apiBase);
+  });
 }
 
 /**
@@ -150,7 +180,12 @@ export function setUpAccountScreenTests(): AccountScreenTest {
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
-  return { sandbox: () => sandbox!, output: () => output };
+  const shared = () => sandbox!;
+  return {
+    sandbox: shared,
+    output: () => output,
+    serveFixedReplies: (reply) => serveFixedReplies(reply, shared),
+  };
 }
 
 /** Replaces the field's text, as typing or pasting it would. */

@@ -1,14 +1,12 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { Global } from "../common/global";
 import { Profile } from "../models/profile";
 import type { User } from "../models/user";
 import { TRANSITION_MS } from "../platform/navigator";
 import type { VmlistWidgetProps } from "../widgets/vms_list";
-import { elapse, eventually, setUpAccountScreenTests, showScreen, useServiceAt } from "./account_fixture";
+import { elapse, eventually, type FixedReply, setUpAccountScreenTests, showScreen } from "./account_fixture";
 import { HomeRoute } from "./home_route";
 import { ProductRoute } from "./product_route";
 
@@ -74,20 +72,8 @@ describe("ProductRoute with the service", () => {
 });
 
 describe("ProductRoute when the catalogue does not come", () => {
-  let server: Server;
-  let reply: { status: number; body: string };
-
-  beforeAll(async () => {
-    server = createServer((_request, response) => {
-      response.writeHead(reply.status, { "content-type": "application/json" }).end(reply.body);
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    useServiceAt(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  });
-  afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
-    useServiceAt(test.sandbox().apiBase);
-  });
+  let reply: FixedReply = { status: 200, body: "{}" };
+  test.serveFixedReplies(() => reply);
 
   it.each([
     ["an HTTP failure", 500, '{"error":{"code":8010,"msg":"无效产品"}}'],

@@ -1,7 +1,5 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Global } from "../common/global";
 import { DecodeError } from "../platform/json";
 import {
@@ -12,7 +10,6 @@ import {
   setUpAccountScreenTests,
   showScreen,
   unhandledRejections,
-  useServiceAt,
 } from "./account_fixture";
 import { RegisterRoute } from "./register_route";
 
@@ -180,19 +177,7 @@ describe("RegisterRoute", () => {
 });
 
 describe("RegisterRoute with a service that answers what no record decodes", () => {
-  let server: Server;
-
-  beforeAll(async () => {
-    server = createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "application/json" }).end("{}");
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    useServiceAt(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  });
-  afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
-    useServiceAt(test.sandbox().apiBase);
-  });
+  test.serveFixedReplies(() => ({ status: 200, body: "{}" }));
 
   it("shows no notice, leaves the failure unhandled and returns the button to normal", async () => {
     const unhandled = unhandledRejections();

@@ -1,7 +1,5 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../common/dateTime";
 import { Global } from "../common/global";
 import { Product } from "../models/product";
@@ -15,7 +13,6 @@ import {
   setUpAccountScreenTests,
   showScreen,
   unhandledRejections,
-  useServiceAt,
 } from "../routes/account_fixture";
 import { OrderReplyError, ProductPage } from "./product_page";
 
@@ -169,22 +166,13 @@ describe("doPay against the service", () => {
 });
 
 describe("doPay with a service whose order reply is not a text", () => {
-  let server: Server;
   let user: User;
 
   beforeAll(async () => {
     const { phone, password } = test.sandbox().demo;
     user = await Global.api.login(phone, password);
-    server = createServer((_request, response) => {
-      response.writeHead(200, { "content-type": "application/json" }).end('{"order":"order_id=1"}');
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    useServiceAt(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   });
-  afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
-    useServiceAt(test.sandbox().apiBase);
-  });
+  test.serveFixedReplies(() => ({ status: 200, body: '{"order":"order_id=1"}' }));
 
   it("opens no payment, shows no notice, puts the home screen in place and passes the failure on", async () => {
     const unhandled = unhandledRejections();
