@@ -185,6 +185,26 @@ function setHidden(hidden: boolean): void {
   document.dispatchEvent(new Event("visibilitychange"));
 }
 
+/**
+ * The video running and a finger ready over its upper part: where it will go down, the moves it
+ * will make, and how many messages the phone had before.
+ */
+async function readyToDrag(app: App) {
+  await playing(app);
+  const { page } = app;
+  const phone = app.sandbox.sandbox.phones.phone(DEMO_ROOM);
+  const shown = await page.evaluate(shownVideo);
+  const start = { x: shown.left + shown.width * TAP_SHARE.x, y: shown.top + shown.height * 0.2 };
+  return {
+    phone,
+    shown,
+    start,
+    path: dragPath(start),
+    touch: finger(await page.context().newCDPSession(page)),
+    before: phone.messages.length,
+  };
+}
+
 describe("play", () => {
   test("the first cloud phone: a spinner, then its running video", async ({ app }) => {
     await openFirstPhone(app);
@@ -269,14 +289,7 @@ describe("play", () => {
   });
 
   test("a drag: its start, every second move, its end", async ({ app }) => {
-    await playing(app);
-    const { page } = app;
-    const phone = app.sandbox.sandbox.phones.phone(DEMO_ROOM);
-    const shown = await page.evaluate(shownVideo);
-    const start = { x: shown.left + shown.width * TAP_SHARE.x, y: shown.top + shown.height * 0.2 };
-    const path = dragPath(start);
-    const touch = finger(await page.context().newCDPSession(page));
-    const before = phone.messages.length;
+    const { phone, shown, start, path, touch, before } = await readyToDrag(app);
 
     await touch.down(start);
     for (const point of path) await touch.move(point);
@@ -309,14 +322,7 @@ describe("play", () => {
   test("a long press held and moved: the drag gives way to the long press, which moves and ends", async ({
     app,
   }) => {
-    await playing(app);
-    const { page } = app;
-    const phone = app.sandbox.sandbox.phones.phone(DEMO_ROOM);
-    const shown = await page.evaluate(shownVideo);
-    const start = { x: shown.left + shown.width * TAP_SHARE.x, y: shown.top + shown.height * 0.2 };
-    const path = dragPath(start);
-    const touch = finger(await page.context().newCDPSession(page));
-    const before = phone.messages.length;
+    const { phone, shown, start, path, touch, before } = await readyToDrag(app);
 
     await touch.down(start);
     // Held still until the long press is recognised, however long the shared machine takes.
