@@ -6,13 +6,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { isRunning } from "./testProcess";
+import { isRunning, waitUntil } from "./testProcess";
 import { executableOnPath } from "./turn/executableOnPath";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const COTURN_INSTALLED = executableOnPath("turnserver", process.env.PATH) !== null;
 const WAIT_MS = 10_000;
-const WAIT_STEP_MS = 10;
 
 let child: ChildProcess | undefined;
 
@@ -53,13 +52,6 @@ async function waitForOutput(
     if (found) return found;
     if (run.process.exitCode !== null) throw new Error(`main.ts ended early:\n${run.output()}`);
     await Promise.race([once(run.process.stdout!, "data"), once(run.process, "exit")]);
-  }
-}
-
-async function untilEnded(pid: number): Promise<void> {
-  for (let waitedMs = 0; isRunning(pid); waitedMs += WAIT_STEP_MS) {
-    if (waitedMs > WAIT_MS) throw new Error(`process ${pid} still runs`);
-    await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
   }
 }
 
@@ -117,7 +109,7 @@ describe("npm start's sandbox command", () => {
     expect(isRunning(relay.pid)).toBe(true);
     run.process.kill("SIGKILL");
     await once(run.process, "exit");
-    await untilEnded(relay.pid);
+    await waitUntil(() => !isRunning(relay.pid), WAIT_MS, `process ${relay.pid} to end`);
     // Nothing of the killed sandbox could delete the relay's folder.
     rmSync(relay.folder, { recursive: true, force: true });
   });

@@ -6,7 +6,12 @@ import { type ErrorKind, ServiceError } from "../errors";
  * Whether the holder of `token` may use the cloud phone of `room` at `now`: it must be rented to
  * them and the rental must not have ended. The refusal is the error the HTTP API would give.
  */
-export function checkRoomAccess(store: Store, token: string, room: string, now: number): ErrorKind | null {
+export function checkRoomAccess(
+  store: Store,
+  token: string | undefined,
+  room: string,
+  now: number,
+): ErrorKind | null {
   try {
     const user = tokenUser(store, token);
     const vm = store.vms.byRoom(room);

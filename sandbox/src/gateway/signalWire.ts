@@ -1,3 +1,4 @@
+import { isObject } from "../jsonShape";
 import type { ClientSignal, PhoneSignal } from "../phones/phoneFleet";
 
 /** The one event of the signaling channel, in both directions. */
@@ -21,12 +22,6 @@ export type DropReason = (typeof DROP_REASONS)[number];
 
 export type DecodedEvent =
   { readonly ok: true; readonly signal: ClientSignal } | { readonly ok: false; readonly reason: DropReason };
-
-type JsonObject = { readonly [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isStringOrNull(value: unknown): value is string | null {
   return value === null || typeof value === "string";

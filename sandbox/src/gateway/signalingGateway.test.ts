@@ -4,11 +4,11 @@ import { join } from "node:path";
 import io, { type ClientSocket, type ConnectOptions } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ClientSignal, PhoneFleet, PhoneSignal } from "../phones/phoneFleet";
+import { waitUntil } from "../testProcess";
 import { manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
 
 /** Long enough for a loaded machine; the waits end as soon as what they wait for has happened. */
 const WAIT_MS = 5_000;
-const WAIT_STEP_MS = 5;
 
 /** One client's session as the phones see it. */
 interface RecordedLink {
@@ -38,13 +38,6 @@ function recordingFleet(): RecordingFleet {
     },
     close: async () => {},
   };
-}
-
-async function until(what: string, condition: () => boolean): Promise<void> {
-  for (let waitedMs = 0; !condition(); waitedMs += WAIT_STEP_MS) {
-    if (waitedMs > WAIT_MS) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
-  }
 }
 
 function nextEvent(socket: ClientSocket, event: string): Promise<unknown[]> {
@@ -105,7 +98,7 @@ describe("the signaling gateway", () => {
     const attached = fleet.links.length;
     const socket = client(t.sandbox.gatewayUrl, { room: "demo-room-1", auth: token }, options);
     expect(await joined(socket)).toBeUndefined();
-    await until("the phone link", () => fleet.links.length > attached);
+    await waitUntil(() => fleet.links.length > attached, WAIT_MS, "the phone link");
     return { socket, link: fleet.links.at(-1)! };
   }
 
@@ -149,7 +142,7 @@ describe("the signaling gateway", () => {
         '{"cmd":"candidate","data":{"id":"0","label":0,"candidate":"candidate:1 1 udp 1 127.0.0.1 5000 typ host","type":"candidate"}}',
       );
       socket.emit("rtcmessage", '{"cmd":"candidate","data":{"id":null,"label":null,"candidate":""}}');
-      await until("three signals", () => link.received.length === 3);
+      await waitUntil(() => link.received.length === 3, WAIT_MS, "three signals");
       expect(link.received).toEqual([
         { cmd: "offer", data: OFFER },
         {
@@ -170,7 +163,7 @@ describe("the signaling gateway", () => {
         cmd: "candidate",
         data: { label: 1, id: "1", candidate: "candidate:2 1 udp 2 127.0.0.1 5001 typ host" },
       });
-      await until("two messages", () => received.length === 2);
+      await waitUntil(() => received.length === 2, WAIT_MS, "two messages");
       expect(received).toEqual([
         ['{"cmd":"answer","data":"{\\"sdp\\":\\"v=0\\\\r\\\\ns=-\\\\r\\\\n\\",\\"type\\":\\"answer\\"}"}'],
         [
@@ -219,7 +212,7 @@ describe("the signaling gateway", () => {
       const [event, ...args] = emitted as [string, ...unknown[]];
       socket.emit(event, ...args);
       socket.emit("rtcmessage", OFFER_TEXT);
-      await until("the good message", () => link.received.length === 1);
+      await waitUntil(() => link.received.length === 1, WAIT_MS, "the good message");
       expect(link.received).toEqual([{ cmd: "offer", data: OFFER }]);
       const after = t.sandbox.gateway.dropped();
       expect(after.total).toBe(before.total + 1);
@@ -236,7 +229,7 @@ describe("the signaling gateway", () => {
         acknowledged = true;
       });
       socket.emit("rtcmessage", OFFER_TEXT);
-      await until("the good message", () => link.received.length === 1);
+      await waitUntil(() => link.received.length === 1, WAIT_MS, "the good message");
       expect(acknowledged).toBe(false);
     });
   });
@@ -256,7 +249,7 @@ describe("the signaling gateway", () => {
       second.socket.on("rtcmessage", (text: unknown) => received.push(text));
       first.link.send({ cmd: "answer", data: { sdp: "late", type: "answer" } });
       second.link.send({ cmd: "answer", data: { sdp: "current", type: "answer" } });
-      await until("the current answer", () => received.length > 0);
+      await waitUntil(() => received.length > 0, WAIT_MS, "the current answer");
       expect(received).toEqual([
         '{"cmd":"answer","data":"{\\"sdp\\":\\"current\\",\\"type\\":\\"answer\\"}"}',
       ]);
@@ -265,7 +258,7 @@ describe("the signaling gateway", () => {
     it("closes the link when its client leaves", async () => {
       const { socket, link } = await session();
       socket.close();
-      await until("the link closed", () => link.closed);
+      await waitUntil(() => link.closed, WAIT_MS, "the link closed");
       expect(t.sandbox.gateway.connectedRooms()).toEqual([]);
     });
   });
@@ -290,10 +283,10 @@ describe("the signaling gateway", () => {
       const back = nextEvent(socket, "connect");
       t.sandbox.gateway.resume();
       await back;
-      await until("a new link", () => fleet.links.length > attached);
+      await waitUntil(() => fleet.links.length > attached, WAIT_MS, "a new link");
       const again = fleet.links.at(-1)!;
       socket.emit("rtcmessage", OFFER_TEXT);
-      await until("the offer", () => again.received.length === 1);
+      await waitUntil(() => again.received.length === 1, WAIT_MS, "the offer");
       expect(again.received).toEqual([{ cmd: "offer", data: OFFER }]);
     });
   });

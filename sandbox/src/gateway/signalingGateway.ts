@@ -116,7 +116,7 @@ export function startSignalingGateway(options: GatewayOptions): SignalingGateway
     const room = queryText(socket.handshake.query.room);
     const auth = queryText(socket.handshake.query.auth);
     // A missing room is an unknown one: the token is checked first all the same.
-    const refusal = auth === undefined ? "unauthorized" : checkRoomAccess(store, auth, room ?? "", clock());
+    const refusal = checkRoomAccess(store, auth, room ?? "", clock());
     if (refusal) {
       log(`gateway: refused room ${room === undefined ? "(none)" : loggable(room)}: ${ERRORS[refusal].code}`);
       next(new RefusalError(refusal));

@@ -1,3 +1,5 @@
+import { isObject } from "../jsonShape";
+
 /**
  * The control messages of the "fileTransfer" data channel as a cloud phone reads and writes them:
  * JSON texts of {"type", "data"}. Decoding never throws; whatever does not fit reads as null.
@@ -45,12 +47,6 @@ export interface CtrlAction {
   readonly x: number | null;
   readonly y: number | null;
   readonly text: string | null;
-}
-
-type JsonObject = { readonly [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function numberOrNull(value: unknown): number | null {

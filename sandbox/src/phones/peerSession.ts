@@ -1,3 +1,4 @@
+import { messageOf } from "../log";
 import type { ClientSignal, PhoneIceSettings, PhoneSignal } from "./phoneFleet";
 import {
   type DataChannel,
@@ -39,17 +40,13 @@ function iceConfig(ice: PhoneIceSettings): PeerConnectionConfig {
   return { iceServers, iceTransportPolicy: ice.relayOnly ? "relay" : "all" };
 }
 
-function candidateInit(data: CandidateData): IceCandidateInit {
+export function candidateInit(data: CandidateData): IceCandidateInit {
   // The stack refuses null for these members; absent is what it takes for "not given".
   return {
     candidate: data.candidate,
     ...(data.id !== null && { sdpMid: data.id }),
     ...(data.label !== null && { sdpMLineIndex: data.label }),
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

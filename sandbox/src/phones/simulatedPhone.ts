@@ -1,5 +1,5 @@
 import type { Clock } from "../clock";
-import type { Log } from "../log";
+import { type Log, messageOf } from "../log";
 import {
   type ControlMessage,
   decodeControlMessage,
@@ -65,10 +65,6 @@ function twoDigits(value: number): string {
 function clockText(epochMs: number): string {
   const time = new Date(epochMs);
   return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -3,20 +3,13 @@
  * `attach` directly (no gateway). It offers to receive audio and video, opens "fileTransfer"
  * channels, and counts the video frames it decodes.
  */
+
+import { messageOf } from "../log";
+import { waitUntil } from "../testProcess";
+import { candidateInit } from "./peerSession";
 import type { PhoneFleet, PhoneLink, PhoneSignal } from "./phoneFleet";
 import type { Size } from "./screenLayout";
 import { type DataChannel, RTCPeerConnection, RTCVideoSink, type VideoSink } from "./webrtc";
-
-const POLL_INTERVAL_MS = 10;
-
-/** Polls `condition` until it holds; fails naming `what` after `timeoutMs`. */
-export async function waitUntil(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
-  }
-}
 
 export class TestClientPeer {
   readonly pc = new RTCPeerConnection({ iceServers: [] });
@@ -108,14 +101,10 @@ export class TestClientPeer {
           this.answers.push(signal.data.sdp);
           await this.pc.setRemoteDescription({ type: signal.data.type, sdp: signal.data.sdp });
         } else {
-          await this.pc.addIceCandidate({
-            candidate: signal.data.candidate,
-            ...(signal.data.id !== null && { sdpMid: signal.data.id }),
-            ...(signal.data.label !== null && { sdpMLineIndex: signal.data.label }),
-          });
+          await this.pc.addIceCandidate(candidateInit(signal.data));
         }
       } catch (error) {
-        this.errors.push(error instanceof Error ? error.message : String(error));
+        this.errors.push(messageOf(error));
       }
     });
   }

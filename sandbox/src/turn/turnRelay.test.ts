@@ -3,14 +3,13 @@ import { type AddressInfo, createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PhoneFleet, PhoneIceSettings } from "../phones/phoneFleet";
 import { RTCPeerConnection } from "../phones/webrtc";
-import { isRunning } from "../testProcess";
+import { isRunning, waitUntil } from "../testProcess";
 import { startTestSandbox, type TestSandbox } from "../testSandbox";
 import { executableOnPath } from "./executableOnPath";
 import { TurnRelayError } from "./turnRelay";
 
 const COTURN_INSTALLED = executableOnPath("turnserver", process.env.PATH) !== null;
 const WAIT_MS = 10_000;
-const WAIT_STEP_MS = 10;
 
 /** The candidate lines that a peer allowed to use only this relay gathers. */
 async function relayCandidates(url: string, username: string, credential: string): Promise<string[]> {
@@ -32,13 +31,6 @@ async function relayCandidates(url: string, username: string, credential: string
     return lines;
   } finally {
     peer.close();
-  }
-}
-
-async function until(what: string, condition: () => boolean): Promise<void> {
-  for (let waitedMs = 0; !condition(); waitedMs += WAIT_STEP_MS) {
-    if (waitedMs > WAIT_MS) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
   }
 }
 
@@ -107,7 +99,7 @@ describe.skipIf(!COTURN_INSTALLED)("the TURN relay (skipped: coturn's turnserver
     const { pid, logFile } = other.sandbox.turn!;
     expect(isRunning(pid)).toBe(true);
     await other.close();
-    await until("the relay gone", () => !isRunning(pid));
+    await waitUntil(() => !isRunning(pid), WAIT_MS, "the relay gone");
     expect(existsSync(logFile)).toBe(false);
   });
 
