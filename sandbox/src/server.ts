@@ -1,4 +1,3 @@
-import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import { noFaults, type ServiceFaults } from "./api/faults";
@@ -49,10 +48,6 @@ export interface Sandbox<Phones extends PhoneFleet = SandboxPhones> {
   readonly url: string;
   /** The app's API base address: `url` + "service/". */
   readonly apiBase: string;
-  readonly port: number;
-  /** The listening server, for a gateway that shares the port. */
-  readonly httpServer: Server;
-  readonly settings: SandboxSettings;
   readonly store: Store;
   readonly smsOutbox: SmsOutbox;
   readonly demo: { readonly phone: string; readonly password: string };
@@ -150,9 +145,6 @@ export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
     return {
       url,
       apiBase: `${url}${SERVICE_BASE_PATH.slice(1)}/`,
-      port,
-      httpServer: app.server,
-      settings,
       store,
       smsOutbox,
       demo: { phone: settings.demoPhone, password: settings.demoPassword },

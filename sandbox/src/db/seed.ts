@@ -1,8 +1,8 @@
 import { hashPassword } from "../auth/passwords";
 import type { ProductRow } from "./products";
 import type { Store } from "./store";
+import { HOUR_MS } from "./vms";
 
-const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 const CATALOGUE_CREATED_AT = "2026-01-05T10:00:00.000Z";
 

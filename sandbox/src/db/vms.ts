@@ -31,7 +31,7 @@ export interface NewVm {
   readonly level: string | null;
 }
 
-const HOUR_MS = 3_600_000;
+export const HOUR_MS = 3_600_000;
 
 /** When a rental of `useHours` hours that starts at `now` ends. */
 export function rentalEnd(now: number, useHours: number): number {

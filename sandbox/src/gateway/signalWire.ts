@@ -5,7 +5,7 @@ import type { ClientSignal, PhoneSignal } from "../phones/phoneFleet";
 export const SIGNAL_EVENT = "rtcmessage";
 
 /** Far above any offer (a few KiB of SDP); the transport's own limit is larger still. */
-export const MAX_SIGNAL_BYTES = 64 * 1024;
+const MAX_SIGNAL_BYTES = 64 * 1024;
 
 /** Why a client's event was not handed to the phone. */
 export const DROP_REASONS = [

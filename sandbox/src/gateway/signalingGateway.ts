@@ -37,7 +37,6 @@ export interface DroppedCounts {
 }
 
 export interface SignalingGateway {
-  readonly io: Server;
   /** The client events that were not relayed, since the start. */
   dropped(): DroppedCounts;
   /** The rooms that have a client now. */
@@ -204,7 +203,6 @@ export function startSignalingGateway(options: GatewayOptions): SignalingGateway
   }
 
   return {
-    io,
     dropped() {
       const byReason = { ...drops };
       return { total: Object.values(byReason).reduce((sum, count) => sum + count, 0), byReason };

@@ -8,7 +8,7 @@ import { SimulatedPhone } from "./simulatedPhone";
  * How long a connected phone keeps a client's peer connection after its signaling link has gone:
  * the app keeps its connection across a reconnection of the gateway and renegotiates on it.
  */
-export const RECONNECT_GRACE_MS = 30_000;
+const RECONNECT_GRACE_MS = 30_000;
 
 export interface PhoneFleetOptions {
   readonly ice: PhoneIceSettings;

@@ -16,7 +16,7 @@ import { sdpFingerprint } from "./sdpFingerprint";
 import { VideoStream } from "./videoStream";
 
 /** The oldest messages are forgotten beyond this, so a long session does not grow without end. */
-export const MAX_RECORDED_MESSAGES = 10_000;
+const MAX_RECORDED_MESSAGES = 10_000;
 
 /** One data-channel message as the phone got it; `raw` is null for a binary message. */
 export interface ReceivedMessage {

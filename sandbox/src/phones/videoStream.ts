@@ -2,7 +2,7 @@ import { FramePainter } from "./framePainter";
 import type { Scene } from "./screenScene";
 import { type MediaStreamTrack, RTCVideoSource } from "./webrtc";
 
-export const FRAME_RATE_FPS = 30;
+const FRAME_RATE_FPS = 30;
 const FRAME_INTERVAL_MS = Math.round(1000 / FRAME_RATE_FPS);
 
 /**

@@ -190,20 +190,21 @@ export async function startTurnRelay(options: TurnRelayOptions): Promise<TurnRel
 
       const child = spawnRelay(options.program, folder, configFile, options.searchPath ?? process.env.PATH);
       const { outcome, output } = untilListening(child, logFile);
+      const discard = async () => {
+        await stop(child);
+        relayFolders.delete(child);
+        output.close();
+      };
       let started: StartOutcome;
       try {
         started = await outcome;
       } catch (error) {
-        await stop(child);
-        relayFolders.delete(child);
-        output.close();
+        await discard();
         const tail = output.tail();
         throw tail ? new TurnRelayError(`${(error as Error).message}; its last lines:\n${tail}`) : error;
       }
       if (started === "port taken") {
-        await stop(child);
-        relayFolders.delete(child);
-        output.close();
+        await discard();
         if (options.port !== 0) throw portInUse(port);
         continue;
       }
