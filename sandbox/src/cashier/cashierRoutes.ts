@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from "fastify";
 import type { Clock } from "../clock";
 import type { Store } from "../db/store";
+import { isObject } from "../jsonShape";
 import type { Log } from "../log";
 import { requestPath } from "../requestPath";
 import { checkoutPage, paidPage, refusalPage } from "./cashierPages";
@@ -37,12 +38,7 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 
 /** The field "order" of a form or a query, whatever else came; "" (which no signature fits) when there is none. */
 function orderField(fields: unknown): string {
-  const value =
-    fields instanceof URLSearchParams
-      ? fields.get("order")
-      : typeof fields === "object" && fields !== null
-        ? (fields as { order?: unknown }).order
-        : undefined;
+  const value = isObject(fields) ? fields.order : undefined;
   return typeof value === "string" ? value : "";
 }
 
@@ -54,7 +50,7 @@ export function cashierRoutes(options: CashierOptions): FastifyPluginAsync {
   const { store, clock, orderSigningSecret: secret, log } = options;
   return async (cashier) => {
     cashier.addContentTypeParser(FORM_CONTENT_TYPE, { parseAs: "string" }, (_request, body, done) => {
-      done(null, new URLSearchParams(body as string));
+      done(null, { order: new URLSearchParams(body as string).get("order") ?? undefined });
     });
     cashier.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? SERVER_ERROR_STATUS;
