@@ -31,7 +31,7 @@ const PLACEHOLDER_TOKEN_PATTERN = /^[0-9]{4}$/;
 const SECURE_SCHEMES = new Set(["https:", "wss:"]);
 const CLEARTEXT_SCHEMES = new Set(["http:", "ws:"]);
 
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
   return (
     host === "localhost" || host.endsWith(".localhost") || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host)

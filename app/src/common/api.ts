@@ -9,8 +9,8 @@ import { VmList } from "../models/vmList";
 import { type Encodable, encodeJson, type JsonValue, parseJson } from "../platform/json";
 import { CustomInterceptors } from "./interceptor";
 
-export const CONTENT_TYPE = "application/json; charset=utf-8";
-export const TIMEOUT_MS = 10_000;
+const CONTENT_TYPE = "application/json; charset=utf-8";
+const TIMEOUT_MS = 10_000;
 const COUNTRY_CODE = "86";
 const PAY_TYPE_ALIPAY = 0;
 
@@ -76,15 +76,17 @@ export class Api {
     return `Bearer ${this.currentToken() ?? this.placeholderToken}`;
   }
 
+  private headers(authorised: boolean): { authorization: string } | undefined {
+    return authorised ? { authorization: this._getToken() } : undefined;
+  }
+
   private async post(path: string, body: Encodable, authorised = false): Promise<JsonValue> {
-    const headers = authorised ? { authorization: this._getToken() } : undefined;
-    const response = await this.http().post<JsonValue>(path, body, { headers });
+    const response = await this.http().post<JsonValue>(path, body, { headers: this.headers(authorised) });
     return response.data;
   }
 
   private async get(path: string, authorised = false): Promise<JsonValue> {
-    const headers = authorised ? { authorization: this._getToken() } : undefined;
-    const response = await this.http().get<JsonValue>(path, { headers });
+    const response = await this.http().get<JsonValue>(path, { headers: this.headers(authorised) });
     return response.data;
   }
 

@@ -1,4 +1,4 @@
-import { hashOf } from "../models/hash";
+import { hashFields } from "../models/hash";
 import { DecodeError } from "../platform/json";
 
 const MICROS_PER_MILLISECOND = 1_000;
@@ -104,7 +104,7 @@ export class DateTime {
   }
 
   hashCode(): number {
-    return hashOf(this.microsecondsSinceEpoch) ^ hashOf(this.isUtc);
+    return hashFields(this.microsecondsSinceEpoch, this.isUtc);
   }
 
   /** "YYYY-MM-DDTHH:mm:ss.mmm", three more digits when there are microseconds, and "Z" for UTC. */

@@ -50,10 +50,14 @@ function pathOf(config: { url?: string | undefined } | undefined): string {
   return config?.url ?? "";
 }
 
+function methodOf(config: { method?: string | undefined } | undefined): string {
+  return (config?.method ?? "get").toUpperCase();
+}
+
 /** Logs each request and turns every failed exchange into an `HttpFailure` with the user's message. */
 export class CustomInterceptors {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    console.log(`REQUEST[${(config.method ?? "get").toUpperCase()}] => PATH: ${pathOf(config)}`);
+    console.log(`REQUEST[${methodOf(config)}] => PATH: ${pathOf(config)}`);
     return config;
   }
 
@@ -66,9 +70,7 @@ export class CustomInterceptors {
     const message = this.handelError(error) ?? "";
     const response =
       status === undefined ? undefined : { status, data: (error.response?.data ?? null) as JsonValue };
-    return Promise.reject(
-      new HttpFailure({ method: (error.config?.method ?? "get").toUpperCase(), path }, response, message),
-    );
+    return Promise.reject(new HttpFailure({ method: methodOf(error.config), path }, response, message));
   }
 
   /** The message for the user, or undefined when the reply carries no error object to explain it. */

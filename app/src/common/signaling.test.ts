@@ -102,6 +102,39 @@ describe("Signaling without a gateway", () => {
     expect(sent).not.toHaveBeenCalled();
   });
 
+  it("takes both channels' messages as ArrayBuffers, logs them by side and drops binary ones from the phone", async () => {
+    const { signaling } = await started();
+    const forwarded: [RTCDataChannel, unknown][] = [];
+    signaling.onDataChannelMessage = (channel, message) => forwarded.push([channel, message]);
+    await signaling.initWebrtc();
+    const local = signaling.localDataChannel!;
+    const remote = { readyState: "open" } as RTCDataChannel;
+    signaling.peerConnection!.ondatachannel!({ channel: remote } as RTCDataChannelEvent);
+    expect(signaling.remoteDataChannel).toBe(remote);
+    expect([local.binaryType, remote.binaryType]).toEqual(["arraybuffer", "arraybuffer"]);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const bytes = new ArrayBuffer(3);
+    const message = (data: unknown) => ({ data }) as MessageEvent;
+    local.onmessage!.call(local, message(bytes));
+    local.onmessage!.call(local, message("a"));
+    remote.onmessage!.call(remote, message(bytes));
+    remote.onmessage!.call(remote, message("b"));
+    remote.onopen!.call(remote, new Event("open"));
+    remote.onclose!.call(remote, new Event("close"));
+    expect(logLines(log)).toEqual([
+      " ===== local RTCDataChannelMessage ===== <3 bytes>",
+      " ===== local RTCDataChannelMessage ===== a",
+      " ===== remote RTCDataChannelMessage ===== b",
+      " ===== remote onDataChannelState ===== open",
+      " ===== remote onDataChannelState ===== open",
+    ]);
+    expect(forwarded).toEqual([
+      [local, bytes],
+      [local, "a"],
+      [remote, "b"],
+    ]);
+  });
+
   it("replaces the data channel on a renegotiation, lets the stack choose the new id and closes the old one", async () => {
     const { signaling } = await started();
     const create = vi.spyOn(signaling.peerConnection!, "createDataChannel");

@@ -294,14 +294,7 @@ export class Signaling {
       previous === undefined
         ? this._firstDataChannel(peerConnection)
         : peerConnection.createDataChannel(DATA_CHANNEL_LABEL, DATA_CHANNEL_OPTIONS);
-    channel.binaryType = "arraybuffer";
-    const logState = () => console.log(` ===== local onDataChannelState ===== ${channel.readyState}`);
-    channel.onopen = logState;
-    channel.onclose = logState;
-    channel.onmessage = (event: MessageEvent<DataChannelMessage>) => {
-      console.log(` ===== local RTCDataChannelMessage ===== ${messageText(event.data)}`);
-      this.onDataChannelMessage?.(channel, event.data);
-    };
+    this._listen(channel, "local", false);
     this.localDataChannel = channel;
     if (previous !== undefined) {
       detachChannel(previous);
@@ -319,13 +312,21 @@ export class Signaling {
 
   private _addDataChannel(channel: RTCDataChannel): void {
     this.remoteDataChannel = channel;
+    this._listen(channel, "remote", true);
+  }
+
+  /**
+   * Binary messages arrive as ArrayBuffers; every change of state and every message forwarded is
+   * logged under `side`. With `textOnly`, binary messages are dropped unseen.
+   */
+  private _listen(channel: RTCDataChannel, side: "local" | "remote", textOnly: boolean): void {
     channel.binaryType = "arraybuffer";
-    const logState = () => console.log(` ===== remote onDataChannelState ===== ${channel.readyState}`);
+    const logState = () => console.log(` ===== ${side} onDataChannelState ===== ${channel.readyState}`);
     channel.onopen = logState;
     channel.onclose = logState;
     channel.onmessage = (event: MessageEvent<DataChannelMessage>) => {
-      if (typeof event.data !== "string") return;
-      console.log(` ===== remote RTCDataChannelMessage ===== ${event.data}`);
+      if (textOnly && typeof event.data !== "string") return;
+      console.log(` ===== ${side} RTCDataChannelMessage ===== ${messageText(event.data)}`);
       this.onDataChannelMessage?.(channel, event.data);
     };
   }

@@ -144,6 +144,19 @@ describe("DataChannelMsg.toJson console lines", () => {
     expect(written).toEqual(["DataChannelMsgType.KeyBoardEvent", nullMap(7, `"${shown}"`)]);
   });
 
+  it("writes the same two lines from logSent, after the wire text, which stays the same", () => {
+    const message = key({ activeType: CtrlMessageType.KeyboardAdd, data: "pa55" });
+    const wire = message.encode();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    message.logSent();
+    expect(log.mock.calls.map((call) => call.join(" "))).toEqual([
+      "DataChannelMsgType.KeyBoardEvent",
+      nullMap(6, '"<4 chars>"'),
+    ]);
+    expect(message.encode()).toBe(wire);
+    expect(wire).toContain('"pa55"');
+  });
+
   it("redacts the text of a decoded keyboard payload as well", () => {
     const decoded = DataChannelMsg.fromJson('{"type":1,"data":{"ActiveType":6,"data":"secret"}}');
     expect(lines(decoded).lines[1]).toBe('{"ActiveType":6,"data":"<6 chars>"}');

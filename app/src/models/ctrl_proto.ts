@@ -1,4 +1,12 @@
-import { encodeJson, integerOf, isJsonObject, type JsonValue, member, parseJson } from "../platform/json";
+import {
+  encodeJson,
+  floatLexeme,
+  integerOf,
+  isJsonObject,
+  type JsonValue,
+  member,
+  parseJson,
+} from "../platform/json";
 
 /** The kind of one data-channel message; the wire value is the member's position. */
 export enum DataChannelMsgType {
@@ -25,8 +33,6 @@ export enum CtrlMessageType {
 }
 
 const LAST_MSG_TYPE = DataChannelMsgType.Unkown;
-/** Above this, String() of a whole double switches to exponent form, which is already a float lexeme. */
-const PLAIN_INTEGER_LIMIT = 1e21;
 
 /**
  * A float as the cloud phone reads it: a whole value keeps ".0", anything else the shortest text
@@ -34,8 +40,7 @@ const PLAIN_INTEGER_LIMIT = 1e21;
  * make the whole message unreadable, so such a value goes as null, the same as no value at all.
  */
 function floatText(value: number | null): string {
-  if (value === null || !Number.isFinite(value)) return "null";
-  return Number.isInteger(value) && Math.abs(value) < PLAIN_INTEGER_LIMIT ? `${value}.0` : String(value);
+  return value === null || !Number.isFinite(value) ? "null" : floatLexeme(value);
 }
 
 /**
@@ -125,6 +130,9 @@ function payloadText(data: DataChannelPayload): string {
 
 /** One message on the data channel: {"type": wire value, "data": payload}, "data" left out when absent. */
 export class DataChannelMsg {
+  /** The payload's text, written once for both the wire and the console. */
+  private _payload: string | undefined;
+
   constructor(
     readonly type: DataChannelMsgType,
     readonly data?: DataChannelPayload,
@@ -132,23 +140,35 @@ export class DataChannelMsg {
 
   /** Writes the two console lines of every message sent, then gives the wire text. */
   toJson(): string {
+    this.logSent();
+    return this.encode();
+  }
+
+  /** The two console lines of a message sent: its type, then its payload (typed text redacted). */
+  logSent(): void {
     console.log(`DataChannelMsgType.${DataChannelMsgType[this.type]}`);
     console.log(this._loggedData());
-    return this.encode();
   }
 
   /** The wire text alone; this runs for every move of a finger. */
   encode(): string {
     const data = this.data;
-    return data === undefined ? `{"type":${this.type}}` : `{"type":${this.type},"data":${payloadText(data)}}`;
+    return data === undefined
+      ? `{"type":${this.type}}`
+      : `{"type":${this.type},"data":${this._payloadText(data)}}`;
+  }
+
+  private _payloadText(data: DataChannelPayload): string {
+    this._payload ??= payloadText(data);
+    return this._payload;
   }
 
   private _loggedData(): string {
     const data = this.data;
     if (data === undefined) return "null";
-    if (this.type !== DataChannelMsgType.KeyBoardEvent) return payloadText(data);
+    if (this.type !== DataChannelMsgType.KeyBoardEvent) return this._payloadText(data);
     if (data instanceof CtrlMouseMap) {
-      if (data.data === null) return data.encode();
+      if (data.data === null) return this._payloadText(data);
       const { ActiveType, InterfaceWidth, InterfaceHigh, x, y, duration } = data;
       return new CtrlMouseMap(
         ActiveType,
@@ -164,7 +184,7 @@ export class DataChannelMsg {
       const text = member(data, "data");
       if (typeof text === "string") return encodeJson({ ...data, data: redactedText(text) });
     }
-    return payloadText(data);
+    return this._payloadText(data);
   }
 
   /** Never fails: anything but an object whose "type" is an integer from 0 to 7 gives `Unkown` without data. */

@@ -1,5 +1,5 @@
 /** A field value that a record's hash can take in: plain values and anything with its own hash. */
-export type Hashable = string | number | boolean | null | { hashCode(): number };
+type Hashable = string | number | boolean | null | { hashCode(): number };
 
 const STRING_HASH_MULTIPLIER = 31;
 const TRUE_HASH = 1231;

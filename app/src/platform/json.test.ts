@@ -3,6 +3,7 @@ import {
   DecodeError,
   EncodeError,
   encodeJson,
+  floatLexeme,
   integerOf,
   isJsonObject,
   JsonReader,
@@ -41,6 +42,16 @@ describe("floats leave with a fraction", () => {
     [5e-7, "5e-7"],
   ])("jsonFloat(%d) → %s", (value, text) => {
     expect(encodeJson({ x: jsonFloat(value) })).toBe(`{"x":${text}}`);
+  });
+
+  it.each([
+    [-0, "0.0"],
+    [1e20, "100000000000000000000.0"],
+    [1e21, "1e+21"],
+    [-1.5e-7, "-1.5e-7"],
+    [0.30000000000000004, "0.30000000000000004"],
+  ])("floatLexeme(%d) → %s", (value, text) => {
+    expect(floatLexeme(value)).toBe(text);
   });
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])(

@@ -50,11 +50,19 @@ export function encodeJson(value: Encodable): string {
   return stringify(checkEncodable(value, "$")) as string;
 }
 
+/**
+ * The shortest text that reads back as the same double, always written as a float: a whole value
+ * gets ".0" (`400.0`), a text with a fraction or an exponent stays as it is.
+ */
+export function floatLexeme(value: number): string {
+  const text = String(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
 /** A float for the wire: a whole value is written with ".0" (`400.0`), others at full round-trip precision. */
 export function jsonFloat(value: number): JsonNumber {
   if (!Number.isFinite(value)) throw new EncodeError(`not a finite number: ${value}`);
-  const text = String(value);
-  return new LosslessNumber(/[.eE]/.test(text) ? text : `${text}.0`);
+  return new LosslessNumber(floatLexeme(value));
 }
 
 function checkEncodable(value: Encodable, path: string): Encodable {
@@ -73,10 +81,6 @@ function checkEncodable(value: Encodable, path: string): Encodable {
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return value !== null && typeof value === "object" && !Array.isArray(value) && !isLosslessNumber(value);
-}
-
-export function isJsonNumber(value: JsonValue | undefined): value is JsonNumber {
-  return isLosslessNumber(value);
 }
 
 /** The integer written by `value`, or undefined when it is not a number written as an integer that fits a double exactly. */

@@ -239,6 +239,30 @@ describe("PlayRoute with the video", () => {
     ]);
   });
 
+  it("follows a turn of the phone: the box takes the new size and touches map as in landscape", () => {
+    render(<PlayRoute vm={vm} auth="" />);
+    showVideo(1280, 720);
+    setScreen(800, 400);
+    act(() => {
+      window.dispatchEvent(new Event("resize"));
+    });
+    const box = document.querySelector("video")!.parentElement!.parentElement!;
+    expect([box.style.width, box.style.height]).toEqual(["800px", "400px"]);
+    fireEvent.pointerDown(screen.getByTestId("gesture-area"), { ...TOUCH, clientX: 100, clientY: 300 });
+    const shift = (800 - 711.1111111111111) / 2;
+    expect(sent()).toEqual([
+      {
+        type: 0,
+        data: expect.objectContaining({
+          ActiveType: 1,
+          x: 100 - shift,
+          y: 300,
+          InterfaceWidth: 711.1111111111111,
+        }),
+      },
+    ]);
+  });
+
   it("sends a long press held and moved, its moves thinned by the counter the drag before left", () => {
     setScreen(800, 400);
     render(<PlayRoute vm={vm} auth="" />);

@@ -14,7 +14,7 @@ import { integerOf, isJsonObject, member } from "../platform/json";
 import { isKeyboardVisible, onKeyboardVisibility } from "../platform/keyboard";
 import { type AppLifecycleState, onAppLifecycle } from "../platform/lifecycle";
 import { lockLandscapeLeft, lockPortrait } from "../platform/orientation";
-import { screenSize } from "../platform/screen";
+import { screenSize, useScreenSize } from "../platform/screen";
 import { useGestures } from "../platform/useGestures";
 import { Spinner } from "../toolkit/spinner";
 import { HomeAction, PlayCtrlWidget, type PlayCtrlWidgetHandle } from "../widgets/play_ctrl";
@@ -240,7 +240,7 @@ export class _PlayWidgettState {
     const signaling = this._signaling;
     if (signaling === undefined) return;
     signaling.sendToDataChannel(message.encode());
-    message.toJson();
+    message.logSent();
   }
 }
 
@@ -249,14 +249,11 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
   const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
   const [state] = useState(() => new _PlayWidgettState(props, rebuild));
   const surface = useGestures(state.gestures);
+  // Rebuilt on every turn of the phone, which changes the layout's orientation and the box's size.
+  useScreenSize();
 
   useEffect(() => state.initState(), [state]);
   useLayoutEffect(() => state.attachStream());
-  // A turn of the phone changes the layout's orientation and the box's size.
-  useEffect(() => {
-    window.addEventListener("resize", rebuild);
-    return () => window.removeEventListener("resize", rebuild);
-  }, []);
 
   state._isLandscape = _screenw() > _screenh();
 

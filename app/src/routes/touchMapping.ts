@@ -1,10 +1,5 @@
+import type { ScreenSize } from "../common/utils";
 import { CtrlMouseMessage } from "../models/ctrl_proto";
-
-/** A size in logical pixels (the screen) or in pixels of the stream (the video). */
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
 
 /**
  * Relates a touch on the screen to the letterboxed video: in landscape the video is taken to fill
@@ -14,8 +9,8 @@ export interface Size {
  */
 export function mapToVideo(
   message: CtrlMouseMessage,
-  screen: Size,
-  video: Size,
+  screen: ScreenSize,
+  video: ScreenSize,
   isLandscape: boolean,
 ): CtrlMouseMessage | null {
   if (video.height === 0) return null;

@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import type { Product } from "../models/product";
+import { floatLexeme } from "../platform/json";
 import { AppStyles } from "./app_styles";
 import styles from "./product_card.module.css";
 
@@ -17,8 +18,7 @@ const CURRENCY = "￥";
  * whole yuan show as "30.0".
  */
 export function priceText(price: number): string {
-  const text = String(price);
-  return /[.e]/i.test(text) ? text : `${text}.0`;
+  return floatLexeme(price);
 }
 
 export function _price(price: number): string {
