@@ -11,7 +11,7 @@ import "./theme.css";
 export const APP_TITLE = "星橙玩";
 
 /** The named routes; each push builds a new screen. */
-export const routeTable: RouteTable = {
+const routeTable: RouteTable = {
   home: () => <HomeRoute />,
   login: () => <LoginRoute />,
   register: () => <RegisterRoute />,

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../myApp";
 import { OverlayHost } from "../platform/overlay";
 import { Global } from "./global";
-import { CustomTopSnackBar, HOLD_MS, SLIDE_IN_MS, SLIDE_OUT_MS } from "./top_snackbar";
+import { HttpFailure } from "./interceptor";
+import { CustomTopSnackBar, HOLD_MS, SLIDE_IN_MS, SLIDE_OUT_MS, showHttpFailure } from "./top_snackbar";
 
 const LIFETIME_MS = SLIDE_IN_MS + HOLD_MS + SLIDE_OUT_MS;
 
@@ -113,5 +114,21 @@ describe("CustomTopSnackBar.error", () => {
     expect(screen.queryByRole("button", { name: "pay" })).toBeNull();
     expect(screen.getByText("home")).toBeVisible();
     expect(screen.getByRole("alert")).toHaveTextContent("支付失败");
+  });
+});
+
+describe("showHttpFailure", () => {
+  it("shows the message of an HTTP exchange's failure", () => {
+    render(<OverlayHost />);
+    const failure = new HttpFailure({ method: "POST", path: "api/login" }, undefined, "网络连接失败");
+    act(() => showHttpFailure(failure));
+    expect(screen.getByRole("alert")).toHaveTextContent("网络连接失败");
+  });
+
+  it("throws any other failure again and shows nothing", () => {
+    render(<OverlayHost />);
+    const failure = new Error("undecodable reply");
+    expect(() => showHttpFailure(failure)).toThrow(failure);
+    expect(notices()).toHaveLength(0);
   });
 });

@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactElement, useEffect, useState } from "react";
 import { overlay } from "../platform/overlay";
+import { HttpFailure } from "./interceptor";
 import styles from "./top_snackbar.module.css";
 
 /** From just above the top edge to its place, overshooting and settling. */
@@ -92,4 +93,10 @@ export class CustomTopSnackBar {
   static error(message: string): void {
     const notice = overlay.insert(<TopNotice message={message} onGone={() => notice.remove()} />);
   }
+}
+
+/** Shows the message of an HTTP exchange's failure as a notice; any other failure is thrown again. */
+export function showHttpFailure(failure: unknown): void {
+  if (!(failure instanceof HttpFailure)) throw failure;
+  CustomTopSnackBar.error(failure.message);
 }

@@ -6,7 +6,7 @@ import { type CashierStatus, showCashier } from "./cashierOverlay";
 export const ALIPAY_ENV_PRODUCTION = 0;
 
 /** The name under which the native pay plugin registers with the bridge. */
-export const ALIPAY_PLUGIN = "Alipay";
+const ALIPAY_PLUGIN = "Alipay";
 
 /** The result fields of a pay call. The web cashier gives the ones the SDK gives for the same outcome. */
 export type PayResult = Record<string, string>;
@@ -17,7 +17,7 @@ interface AlipayPlugin {
 
 const alipayPlugin = registerPlugin<AlipayPlugin>(ALIPAY_PLUGIN);
 
-export const CASHIER_RESULTS: Readonly<Record<CashierStatus, PayResult>> = {
+const CASHIER_RESULTS: Readonly<Record<CashierStatus, PayResult>> = {
   paid: { resultStatus: "9000", memo: "" },
   cancelled: { resultStatus: "6001", memo: "用户中途取消" },
   failed: { resultStatus: "4000", memo: "订单支付失败" },

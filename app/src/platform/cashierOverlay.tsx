@@ -8,12 +8,12 @@ export type CashierStatus = "paid" | "cancelled" | "failed";
 export const CASHIER_TITLE = "支付宝收银台";
 export const CLOSE_LABEL = "关闭";
 /** The type of the one message the cashier's pages send to the page that frames them. */
-export const CASHIER_RESULT_TYPE = "cashier-result";
+const CASHIER_RESULT_TYPE = "cashier-result";
 
 const STATUSES: ReadonlySet<string> = new Set<CashierStatus>(["paid", "cancelled", "failed"]);
 
 /** The status a cashier message carries, or undefined for anything that is not one. */
-export function cashierStatusOf(data: unknown): CashierStatus | undefined {
+function cashierStatusOf(data: unknown): CashierStatus | undefined {
   if (typeof data !== "object" || data === null) return undefined;
   const { type, status } = data as { type?: unknown; status?: unknown };
   if (type !== CASHIER_RESULT_TYPE || typeof status !== "string" || !STATUSES.has(status)) return undefined;

@@ -169,6 +169,22 @@ describe("Navigator stack", () => {
     expect(stack()).toEqual(["splash"]);
   });
 
+  it("popAndPushNamed puts a new instance of the named route in the top route's place", () => {
+    const key = mount();
+    act(() => key.push(page("settings")));
+    act(() => key.popAndPushNamed("home"));
+    settle();
+    expect(stack()).toEqual(["splash", "home"]);
+    expect(screen.getByText("home 0 top")).toBeVisible();
+  });
+
+  it("popAndPushNamed over the first route keeps it and pushes the named route", () => {
+    const key = mount();
+    act(() => key.popAndPushNamed("home"));
+    settle();
+    expect(stack()).toEqual(["splash", "home"]);
+  });
+
   it("shows an empty stage until the first push when it has no initial page", () => {
     const key = mount(null);
     expect(stack()).toEqual([]);

@@ -94,7 +94,7 @@ class RouteStack {
   followHistory(): () => void {
     const history = new HistorySync((depth) => {
       let popped = false;
-      while (this.depth > Math.max(depth, 0) && this.removeTop()) popped = true;
+      while (this.depth > depth && this.removeTop()) popped = true;
       if (popped) this.notify();
       return this.depth;
     });
@@ -171,6 +171,12 @@ export class NavigatorKey {
 
   pushAndRemoveAll(page: ReactElement, options?: PushOptions): void {
     this.stack().pushAndRemoveAll(page, options);
+  }
+
+  /** Pops the top route, if it is not the first, then pushes a new instance of a route of the table. */
+  popAndPushNamed(name: string): void {
+    this.pop();
+    this.pushNamed(name);
   }
 }
 

@@ -142,7 +142,7 @@ export function HomeRoute(): ReactElement {
     fields._status === HomePageStatus.Login ? (
       <LoginRegistWidget />
     ) : (
-      <VmlistWidget onVmChanged={onVmChanged} onPlay={doPlay} onBuy={() => openProduct(BUY_TITLE)} />
+      <VmlistWidget onVmChanged={onVmChanged} onPlay={doPlay} onBuy={_jumpToProduct} />
     );
 
   // The pager cannot be swiped and keeps only the visible page mounted: coming back to the first

@@ -1,8 +1,8 @@
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { Global } from "../common/global";
-import { HttpFailure } from "../common/interceptor";
-import { CustomTopSnackBar } from "../common/top_snackbar";
+import { showHttpFailure } from "../common/top_snackbar";
 import { Util } from "../common/utils";
+import type { User } from "../models/user";
 import { useModel } from "../providers/model_scope";
 import { UserModel } from "../providers/user_info";
 import { BackButton } from "../toolkit/backButton";
@@ -80,6 +80,26 @@ export function PasswordSuffix({ onVisible }: { onVisible: (shown: boolean) => v
   );
 }
 
+/**
+ * Signs `phone` in with the user that `request` gets, then opens home. A failure of the exchange is
+ * shown; any other is left unhandled: nothing is shown, the console reports it.
+ */
+export async function signIn(
+  userModel: UserModel,
+  phone: string,
+  request: () => Promise<User>,
+): Promise<void> {
+  // Saved together with the user on success; a failed attempt keeps it in memory only.
+  userModel.profile.lastLogin = phone;
+  try {
+    userModel.user = await request();
+  } catch (failure) {
+    showHttpFailure(failure);
+    return;
+  }
+  Global.navigatorKey.pushNamed("home");
+}
+
 type LoginField = "phone" | "password";
 
 /** Password sign-in. The typed texts live only as long as the screen; only the number is remembered. */
@@ -101,20 +121,10 @@ export function LoginRoute(): ReactElement {
 
   const _onPwdVisible = (shown: boolean) => setPwdShown(shown);
 
-  /** A failure other than the service's is left unhandled: nothing is shown, the console reports it. */
   const login = async (): Promise<void> => {
     if (!form.validate()) return;
     const { phone, password } = form.values;
-    // Saved together with the user on success; a failed attempt keeps it in memory only.
-    userModel.profile.lastLogin = phone;
-    try {
-      userModel.user = await Global.api.login(phone, password);
-    } catch (failure) {
-      if (!(failure instanceof HttpFailure)) throw failure;
-      CustomTopSnackBar.error(failure.message);
-      return;
-    }
-    Global.navigatorKey.pushNamed("home");
+    await signIn(userModel, phone, () => Global.api.login(phone, password));
   };
 
   return (

@@ -40,10 +40,7 @@ export function ProductRoute({ title }: ProductRouteProps): ReactElement {
   }, []);
 
   // A new home takes this screen's place; the one beneath it stays as it was.
-  const back = () => {
-    Global.navigatorKey.pop();
-    Global.navigatorKey.pushNamed("home");
-  };
+  const back = () => Global.navigatorKey.popAndPushNamed("home");
 
   const _buildBody = (): ReactElement =>
     products === null ? (

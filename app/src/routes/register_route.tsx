@@ -1,7 +1,6 @@
 import { type ReactElement, useState } from "react";
 import { Global } from "../common/global";
-import { HttpFailure } from "../common/interceptor";
-import { CustomTopSnackBar } from "../common/top_snackbar";
+import { showHttpFailure } from "../common/top_snackbar";
 import { Util } from "../common/utils";
 import { Register } from "../models/register";
 import { useModel } from "../providers/model_scope";
@@ -18,6 +17,7 @@ import {
   BackArrow,
   PASSWORD_HINT,
   PasswordSuffix,
+  signIn,
 } from "./login_route";
 import styles from "./register_route.module.css";
 
@@ -50,8 +50,7 @@ export function RegisterRoute(): ReactElement {
     try {
       await Global.api.sendSmsCode(form.values.phone);
     } catch (failure) {
-      if (!(failure instanceof HttpFailure)) throw failure;
-      CustomTopSnackBar.error(failure.message);
+      showHttpFailure(failure);
     }
   };
 
@@ -65,22 +64,12 @@ export function RegisterRoute(): ReactElement {
     return true;
   };
 
-  /** A failure other than the service's is left unhandled: nothing is shown, the console reports it. */
   const register = async (): Promise<void> => {
     if (!form.validate()) return;
     const { phone, code, password } = form.values;
-    // Saved together with the user on success; a failed attempt keeps it in memory only.
-    userModel.profile.lastLogin = phone;
-    try {
-      userModel.user = await Global.api.register(
-        new Register({ name: phone, password, sms_code: code, email: null }),
-      );
-    } catch (failure) {
-      if (!(failure instanceof HttpFailure)) throw failure;
-      CustomTopSnackBar.error(failure.message);
-      return;
-    }
-    Global.navigatorKey.pushNamed("home");
+    await signIn(userModel, phone, () =>
+      Global.api.register(new Register({ name: phone, password, sms_code: code, email: null })),
+    );
   };
 
   return (

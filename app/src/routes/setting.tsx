@@ -15,10 +15,7 @@ export function SettingsRoute(): ReactElement {
   const userModel = useModel(UserModel);
 
   // A new home takes this screen's place; the one beneath it stays as it was.
-  const back = () => {
-    Global.navigatorKey.pop();
-    Global.navigatorKey.pushNamed("home");
-  };
+  const back = () => Global.navigatorKey.popAndPushNamed("home");
 
   const _logout = () => {
     userModel.user = null;

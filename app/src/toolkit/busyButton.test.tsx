@@ -82,6 +82,18 @@ describe("BusyButton", () => {
     }
   });
 
+  it("starts the action of the latest render, given while it turned into a spinner", () => {
+    const first = vi.fn();
+    const latest = vi.fn();
+    const { rerender } = render(<BusyButton label="登录" variant="wide" onPressed={first} />);
+    fireEvent.click(button());
+    advance(BUSY_TRANSITION_MS - 1);
+    rerender(<BusyButton label="登录" variant="wide" onPressed={latest} />);
+    advance(1);
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledOnce();
+  });
+
   it("never starts the action when it is removed while turning into a spinner", () => {
     const action = vi.fn();
     const { unmount } = render(<BusyButton label="登录" variant="wide" onPressed={action} />);

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
 import styles from "./busyButton.module.css";
 import { Spinner } from "./spinner";
 
@@ -23,8 +23,9 @@ export interface BusyButtonProps {
   readonly label: string;
   readonly variant: BusyButtonVariant;
   /**
-   * The action, started once the button is a spinner. Call `reset` when it ends, or return a promise:
-   * the button then returns to normal when it settles, whichever way (a rejection still propagates).
+   * The action, started once the button is a spinner: the one of the latest render, so that it acts
+   * on what changed meanwhile. Call `reset` when it ends, or return a promise: the button then
+   * returns to normal when it settles, whichever way (a rejection still propagates).
    */
   readonly onPressed: (reset: () => void) => unknown;
   readonly className?: string;
@@ -34,6 +35,11 @@ export interface BusyButtonProps {
 export function BusyButton({ label, variant, onPressed, className }: BusyButtonProps): ReactElement {
   const [state, setState] = useState<ButtonState>("normal");
   const shrinkTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const latestOnPressed = useRef(onPressed);
+
+  useLayoutEffect(() => {
+    latestOnPressed.current = onPressed;
+  });
 
   useEffect(() => () => clearTimeout(shrinkTimer.current), []);
 
@@ -44,7 +50,7 @@ export function BusyButton({ label, variant, onPressed, className }: BusyButtonP
     setState("shrinking");
     shrinkTimer.current = setTimeout(() => {
       setState("busy");
-      const result = onPressed(reset);
+      const result = latestOnPressed.current(reset);
       if (result instanceof Promise) void result.finally(reset);
     }, BUSY_TRANSITION_MS);
   };

@@ -36,9 +36,7 @@ export function SettingsTile({ leading, title, value, onPressed }: SettingsTileP
       <span className={styles.leading}>{leading}</span>
       <span className={styles.title}>{title}</span>
       {value !== undefined && <span className={styles.value}>{value}</span>}
-      <svg className={styles.chevron} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <path d="m9 5.5 6.5 6.5L9 18.5" />
-      </svg>
+      <Chevron className={styles.tileChevron} />
     </>
   );
   return (
@@ -51,5 +49,19 @@ export function SettingsTile({ leading, title, value, onPressed }: SettingsTileP
         </button>
       )}
     </li>
+  );
+}
+
+/** The forward chevron, stroked in round lines; `className` gives its size and stroke colour. */
+export function Chevron({ className }: { className?: string }): ReactElement {
+  return (
+    <svg
+      className={[styles.chevron, className].filter(Boolean).join(" ")}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d="m9 5.5 6.5 6.5L9 18.5" />
+    </svg>
   );
 }

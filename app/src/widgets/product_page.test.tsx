@@ -14,6 +14,7 @@ import {
   showScreen,
   unhandledRejections,
 } from "../routes/account_fixture";
+import { BUSY_TRANSITION_MS } from "../toolkit/busyButton";
 import { OrderReplyError, ProductPage } from "./product_page";
 
 const bridge = vi.hoisted(() => ({
@@ -139,6 +140,18 @@ describe("doPay against the service", () => {
     expect(env).toBe(0);
     expect(test.output()).toContain('pay result: {"resultStatus":"6001","memo":"用户中途取消"}');
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("pays for a card chosen while the button turns into its spinner", async () => {
+    openPage([TRIAL, TWO_DAYS]);
+    fireEvent.click(payButton());
+    elapse(BUSY_TRANSITION_MS - 1);
+    fireEvent.click(screen.getByRole("button", { name: "两日卡" }));
+    elapse(1);
+    await expectHomeInItsPlace();
+    expect(bridge.pay).toHaveBeenCalledOnce();
+    expect(bridge.pay.mock.calls[0]![0]).toMatch(/&product_id=2&amount=12&/);
+    expect(test.output()).not.toContain("REQUEST[POST] => PATH: api/try");
   });
 
   it("shows a refused order's message and still puts the home screen in place", async () => {

@@ -1,11 +1,11 @@
-import { type ReactElement, useRef, useState } from "react";
+import { type ReactElement, useState } from "react";
 import { Global } from "../common/global";
-import { HttpFailure } from "../common/interceptor";
-import { CustomTopSnackBar } from "../common/top_snackbar";
+import { showHttpFailure } from "../common/top_snackbar";
 import type { Product } from "../models/product";
 import { ALIPAY_ENV_PRODUCTION, pay } from "../platform/alipay";
 import { encodeJson } from "../platform/json";
 import { BusyButton } from "../toolkit/busyButton";
+import { Chevron } from "../toolkit/settingsList";
 import { _price, ProductCardWidget, priceText } from "./product_card";
 import styles from "./product_page.module.css";
 
@@ -35,11 +35,9 @@ export async function doPay(product: Product): Promise<void> {
       console.log(`pay result: ${encodeJson(result)}`);
     }
   } catch (failure) {
-    if (!(failure instanceof HttpFailure)) throw failure;
-    CustomTopSnackBar.error(failure.message);
+    showHttpFailure(failure);
   } finally {
-    Global.navigatorKey.pop();
-    Global.navigatorKey.pushNamed("home");
+    Global.navigatorKey.popAndPushNamed("home");
   }
 }
 
@@ -51,13 +49,6 @@ export interface ProductPageProps {
 /** The catalogue to choose from, with the summary of the chosen product and the button that pays for it. */
 export function ProductPage({ products }: ProductPageProps): ReactElement {
   const [chosen, setChosen] = useState<Product>(() => products[0]!);
-  // The press runs its action a moment later: it pays for what is chosen by then.
-  const chosenNow = useRef(chosen);
-
-  const choose = (product: Product) => {
-    chosenNow.current = product;
-    setChosen(product);
-  };
 
   const _buildPayInfo = (): ReactElement => (
     <dl className={styles.payInfo}>
@@ -76,14 +67,14 @@ export function ProductPage({ products }: ProductPageProps): ReactElement {
         <dt>优惠券</dt>
         <dd className={styles.grey}>
           暂无可用
-          <Chevron />
+          <Chevron className={styles.chevron} />
         </dd>
       </div>
       <div className={styles.row}>
         <dt>支付方式</dt>
         <dd>
           <img className={styles.logo} src={ALIPAY_LOGO} alt="支付宝" draggable={false} />
-          <Chevron />
+          <Chevron className={styles.chevron} />
         </dd>
       </div>
     </dl>
@@ -95,7 +86,7 @@ export function ProductPage({ products }: ProductPageProps): ReactElement {
       <span className={styles.total}>{_price(chosen.price)}</span>
       <span className={styles.space} />
       <span className={styles.payButton}>
-        <BusyButton label={PAY_LABEL} variant="filled" onPressed={() => doPay(chosenNow.current)} />
+        <BusyButton label={PAY_LABEL} variant="filled" onPressed={() => doPay(chosen)} />
       </span>
     </footer>
   );
@@ -123,7 +114,7 @@ export function ProductPage({ products }: ProductPageProps): ReactElement {
                 key={product.id}
                 product={product}
                 selected={product.id === chosen.id}
-                onTap={() => choose(product)}
+                onTap={() => setChosen(product)}
               />
             ))}
           </div>
@@ -132,13 +123,5 @@ export function ProductPage({ products }: ProductPageProps): ReactElement {
       </div>
       {_buildSubmitPay()}
     </div>
-  );
-}
-
-function Chevron(): ReactElement {
-  return (
-    <svg className={styles.chevron} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M9 5.5 15.5 12 9 18.5" />
-    </svg>
   );
 }
