@@ -1,13 +1,12 @@
 // The built app's initial JavaScript (what the page loads before its first screen: the entry chunk
 // and its static imports, gzipped) and its largest image, against a fresh Vite React TypeScript
 // starter built in the same run with the same Vite.
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { build } from "vite";
+import { buildInto } from "../e2e/buildApp";
 
 const APP_DIR = fileURLToPath(new URL("../app/", import.meta.url));
 const TEMPLATE_DIR = fileURLToPath(new URL("./template/", import.meta.url));
@@ -27,18 +26,6 @@ async function initialJsGzipBytes(outDir: string): Promise<number> {
   return total;
 }
 
-export async function buildInto(root: string, configFile: string | false): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), "cloudphone-bundle-"));
-  await build({
-    root,
-    configFile,
-    ...(configFile === false && { plugins: [react()] }),
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
-
 async function largestImage(dir: string): Promise<{ name: string; bytes: number }> {
   let largest = { name: "(none)", bytes: 0 };
   for (const name of await readdir(dir)) {
@@ -48,9 +35,9 @@ async function largestImage(dir: string): Promise<{ name: string; bytes: number 
   return largest;
 }
 
-export async function runBundleBench(): Promise<boolean> {
-  const appOut = await buildInto(APP_DIR, join(APP_DIR, "vite.config.ts"));
-  const templateOut = await buildInto(TEMPLATE_DIR, false);
+/** Measures the app as built in `appOut`; the template is built here. */
+export async function runBundleBench(appOut: string): Promise<boolean> {
+  const templateOut = await buildInto({ root: TEMPLATE_DIR, configFile: false, plugins: [react()] });
   try {
     const app = await initialJsGzipBytes(appOut);
     const template = await initialJsGzipBytes(templateOut);
@@ -69,7 +56,6 @@ export async function runBundleBench(): Promise<boolean> {
     );
     return jsMet && imageMet;
   } finally {
-    await rm(appOut, { recursive: true, force: true });
     await rm(templateOut, { recursive: true, force: true });
   }
 }

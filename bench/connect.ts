@@ -5,7 +5,7 @@ import wrtc from "@roamhq/wrtc";
 import io from "socket.io-client";
 import { Signaling, type TurnSettings } from "../app/src/common/signaling";
 import { startTestSandbox, type TestSandbox } from "../sandbox/src/testSandbox";
-import { report } from "./stats";
+import { alternate, report } from "./stats";
 
 const RUNS = 24;
 const ROOM = "demo-room-1";
@@ -126,28 +126,17 @@ export async function runConnectBench(): Promise<boolean> {
       : { host: "127.0.0.1", user: "cloudphone", credential: "4321" };
     const silent = console.log;
     console.log = () => {};
-    const subject: number[] = [];
-    const baseline: number[] = [];
-    try {
-      // One of each first, unmeasured: module loading and the first DTLS setup are not what is compared.
-      await appConnect(test, token, turn);
-      await bareConnect(test, token, turn);
-      for (let run = 0; run < RUNS; run++) {
-        const order: Array<[Connect, number[]]> = [
-          [appConnect, subject],
-          [bareConnect, baseline],
-        ];
-        if (run % 2 === 1) order.reverse();
-        for (const [connect, sample] of order) sample.push(await connect(test, token, turn));
-      }
-    } finally {
+    const samples = await alternate(
+      RUNS,
+      () => appConnect(test, token, turn),
+      () => bareConnect(test, token, turn),
+    ).finally(() => {
       console.log = silent;
-    }
+    });
     return report({
       name: "connect: start to first decoded video frame",
       unit: "ms",
-      subject,
-      baseline,
+      ...samples,
       goal: 1.15,
     });
   } finally {

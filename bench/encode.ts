@@ -6,7 +6,7 @@ import {
   DataChannelMsg,
   DataChannelMsgType,
 } from "../app/src/models/ctrl_proto";
-import { report } from "./stats";
+import { alternate, report } from "./stats";
 
 const ROUNDS = 30;
 const MESSAGES_PER_ROUND = 50_000;
@@ -59,20 +59,11 @@ function nsPerMessage(encode: (count: number) => number): number {
   return elapsed / MESSAGES_PER_ROUND;
 }
 
-export function runEncodeBench(): boolean {
-  // Warm both paths up so the JIT has compiled them before anything is counted.
-  appEncode(MESSAGES_PER_ROUND);
-  baselineEncode(MESSAGES_PER_ROUND);
-  const subject: number[] = [];
-  const baseline: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    if (round % 2 === 0) {
-      subject.push(nsPerMessage(appEncode));
-      baseline.push(nsPerMessage(baselineEncode));
-    } else {
-      baseline.push(nsPerMessage(baselineEncode));
-      subject.push(nsPerMessage(appEncode));
-    }
-  }
+export async function runEncodeBench(): Promise<boolean> {
+  const { subject, baseline } = await alternate(
+    ROUNDS,
+    () => nsPerMessage(appEncode),
+    () => nsPerMessage(baselineEncode),
+  );
   return report({ name: "encode: ns per control message", unit: "ns", subject, baseline, goal: 1.0 });
 }

@@ -4,11 +4,9 @@
 // time stamp and the frame's presentation time.
 import type { Page } from "playwright-core";
 import { connectBare, firstPhoneCard, firstPresentedFrame, leavePlay, type PlayRig } from "./playRig";
-import { report } from "./stats";
+import { alternate, report } from "./stats";
 
 const RUNS = 24;
-
-type Run = () => Promise<number>;
 
 async function tapToFrameMs(page: Page): Promise<number> {
   await firstPresentedFrame(page);
@@ -25,7 +23,7 @@ export async function runFirstFrameBench(rig: PlayRig): Promise<boolean> {
   const app = await rig.signedInApp();
   const bare = await rig.barePage();
 
-  const appRun: Run = async () => {
+  const appRun = async () => {
     await app.bringToFront();
     const card = firstPhoneCard(app);
     await card.waitFor();
@@ -35,7 +33,7 @@ export async function runFirstFrameBench(rig: PlayRig): Promise<boolean> {
     await leavePlay(app);
     return ms;
   };
-  const bareRun: Run = async () => {
+  const bareRun = async () => {
     await bare.bringToFront();
     await connectBare(bare, rig.token);
     const ms = await tapToFrameMs(bare);
@@ -43,19 +41,7 @@ export async function runFirstFrameBench(rig: PlayRig): Promise<boolean> {
     return ms;
   };
 
-  const subject: number[] = [];
-  const baseline: number[] = [];
-  // One of each first, unmeasured: the first decoder and DTLS setup in the browser are not compared.
-  await appRun();
-  await bareRun();
-  for (let run = 0; run < RUNS; run++) {
-    const order: Array<[Run, number[]]> = [
-      [appRun, subject],
-      [bareRun, baseline],
-    ];
-    if (run % 2 === 1) order.reverse();
-    for (const [measure, sample] of order) sample.push(await measure());
-  }
+  const { subject, baseline } = await alternate(RUNS, appRun, bareRun);
   await app.context().close();
   await bare.context().close();
   return report({

@@ -3,9 +3,12 @@
 // pointerdown listener. The finger-down is taken in the page (performance.timeOrigin + the event's
 // time stamp) and the receipt on the sandbox's clock (Date.now); both are epoch ms on this machine.
 // Each side keeps one connection for a block of taps, and the blocks alternate.
-import type { CDPSession, Page } from "playwright-core";
+import { setTimeout as delay } from "node:timers/promises";
+import type { Page } from "playwright-core";
 import { shownVideo } from "../e2e/playScreen";
+import { finger } from "../e2e/touch";
 import { ActiveType, MessageType, readCtrlAction } from "../sandbox/src/phones/controlMessages";
+import type { Point } from "../sandbox/src/phones/screenLayout";
 import type { ReceivedMessage } from "../sandbox/src/phones/simulatedPhone";
 import {
   connectBare,
@@ -25,13 +28,6 @@ const PHONE_WAIT_MS = 15_000;
 /** Where the tap lands on the shown picture, as shares of its size: off the menu button. */
 const TAP_SHARE = { x: 0.7, y: 0.4 };
 
-interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 function isDragStart({ message }: ReceivedMessage): boolean {
   return (
     message?.type === MessageType.MouseEvent &&
@@ -49,19 +45,19 @@ export async function runInputBench(rig: PlayRig): Promise<boolean> {
   const phone = rig.test.sandbox.phones.phone(DEMO_ROOM);
   const app = await rig.signedInApp();
   const bare = await rig.barePage();
-  const sessions = new Map<Page, CDPSession>([
-    [app, await app.context().newCDPSession(app)],
-    [bare, await bare.context().newCDPSession(bare)],
+  const fingers = new Map<Page, ReturnType<typeof finger>>([
+    [app, finger(await app.context().newCDPSession(app))],
+    [bare, finger(await bare.context().newCDPSession(bare))],
   ]);
 
   /** Taps the page and gives the finger-down's DragStart as the phone got it, with the delay. */
   const tap = async (page: Page, at: Point) => {
-    const cdp = sessions.get(page);
-    if (cdp === undefined) throw new Error("no CDP session for the page");
+    const touch = fingers.get(page);
+    if (touch === undefined) throw new Error("no CDP session for the page");
     const before = phone.messages.length;
     await page.evaluate(() => globalThis.benchProbe.reset());
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await touch.down(at);
+    await touch.up();
     const received = await phone.waitForMessages(
       (messages) => messages.slice(before).some(isDragStart),
       PHONE_WAIT_MS,
@@ -69,7 +65,7 @@ export async function runInputBench(rig: PlayRig): Promise<boolean> {
     const dragStart = received.slice(before).find(isDragStart);
     const tapEpochMs = await page.evaluate(() => globalThis.benchProbe.tapEpochMs);
     if (dragStart === undefined || tapEpochMs === null) throw new Error("input: the tap went unseen");
-    await pause(TAP_INTERVAL_MS);
+    await delay(TAP_INTERVAL_MS);
     return { text: dragStart.raw, ms: dragStart.atMs - tapEpochMs };
   };
 

@@ -3,6 +3,7 @@
 // heap is first read after visits that warm the engine up (lazily loaded chunks, and code compiled
 // and optimised tier by tier: over the first ten visits that adds more than the thirty after them
 // together), so that what grows afterwards is what the visits keep.
+import { setTimeout as delay } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { heapUsedBytes } from "./heapFigures";
 import { firstPhoneCard, firstPresentedFrame, leavePlay, type PlayRig } from "./playRig";
@@ -18,8 +19,6 @@ const MIB = 1024 * 1024;
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(2)} MiB`;
 const percent = (share: number) => `${(share * 100).toFixed(1)}%`;
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 async function visitPlay(page: Page): Promise<void> {
   await page.evaluate(() => globalThis.benchProbe.reset());
   await firstPhoneCard(page).tap();
@@ -31,7 +30,7 @@ async function visitPlay(page: Page): Promise<void> {
 async function phonesSettled(rig: PlayRig): Promise<number> {
   const phones = rig.test.sandbox.phones;
   const deadline = Date.now() + PHONE_CLOSE_WAIT_MS;
-  while (phones.openPeerConnections() > 0 && Date.now() < deadline) await pause(POLL_INTERVAL_MS);
+  while (phones.openPeerConnections() > 0 && Date.now() < deadline) await delay(POLL_INTERVAL_MS);
   return phones.openPeerConnections();
 }
 

@@ -1,19 +1,15 @@
-// What the play benchmarks share: the app and the bare page built and served by one sandbox on one
-// origin, a real Chromium, and the demo account signed in on a phone-sized page.
-import { rm } from "node:fs/promises";
+// What the play benchmarks share: the built app and the bare page built beside it, served by one
+// sandbox on one origin, a real Chromium, and the demo account signed in on a phone-sized page.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium, PHONE, PHONE_TIME_ZONE } from "../e2e/chromium";
-import type { App } from "../e2e/harness";
 import { homeScreen, signInDemo } from "../e2e/homeScreen";
 import { playScreen } from "../e2e/playScreen";
 import { startTestSandbox, type TestSandbox } from "../sandbox/src/testSandbox";
-import { buildInto } from "./bundle";
 
-const APP_DIR = fileURLToPath(new URL("../app/", import.meta.url));
 const BARE_PAGE_DIR = fileURLToPath(new URL("./barePage/", import.meta.url));
 const PROBE_ENTRY = fileURLToPath(new URL("./pageProbe.ts", import.meta.url));
 /** Served beside the app, on its origin: the same gateway address and TURN host, and no CORS. */
@@ -25,7 +21,6 @@ export const DEMO_ROOM = "demo-room-1";
 
 export interface PlayRig {
   readonly test: TestSandbox;
-  readonly browser: Browser;
   readonly token: string;
   /** A new phone-sized page of the app, signed in to the demo account, on its home screen. */
   signedInApp(): Promise<Page>;
@@ -47,14 +42,8 @@ async function probeScript(): Promise<string> {
   return output.text;
 }
 
-/** The sign-in helpers want the e2e fixture; these steps need only its page and sandbox. */
-function benchApp(page: Page, test: TestSandbox): App {
-  const unavailable = () => Promise.reject(new Error("not available outside the e2e harness"));
-  return { page, sandbox: test, smsCode: unavailable, storedProfile: unavailable, shot: unavailable };
-}
-
-export async function startPlayRig(): Promise<PlayRig> {
-  const appDist = await buildInto(APP_DIR, join(APP_DIR, "vite.config.ts"));
+/** Serves the app as built in `appDist`, which gets the bare page built beside it; the caller removes it. */
+export async function startPlayRig(appDist: string): Promise<PlayRig> {
   const contexts: BrowserContext[] = [];
   let test: TestSandbox | undefined;
   let browser: Browser | undefined;
@@ -87,11 +76,10 @@ export async function startPlayRig(): Promise<PlayRig> {
 
     return {
       test: sandbox,
-      browser: chromium,
       token,
       async signedInApp() {
         const page = await newPage(sandbox.sandbox.url);
-        await signInDemo(benchApp(page, sandbox));
+        await signInDemo({ page, sandbox });
         return page;
       },
       async barePage() {
@@ -103,13 +91,11 @@ export async function startPlayRig(): Promise<PlayRig> {
         for (const context of contexts) await context.close();
         await chromium.close();
         await sandbox.close();
-        await rm(appDist, { recursive: true, force: true });
       },
     };
   } catch (error) {
     await browser?.close();
     await test?.close();
-    await rm(appDist, { recursive: true, force: true });
     throw error;
   }
 }

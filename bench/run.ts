@@ -1,4 +1,6 @@
 // `npm run bench`: every benchmark, each printing its figures against a baseline measured in the same run.
+import { rm } from "node:fs/promises";
+import { buildInto } from "../e2e/buildApp";
 import { runBundleBench } from "./bundle";
 import { runConnectBench } from "./connect";
 import { runEncodeBench } from "./encode";
@@ -7,14 +9,20 @@ import { runInputBench } from "./inputLatency";
 import { runLeakBench } from "./leaks";
 import { startPlayRig } from "./playRig";
 
-const results = [runEncodeBench(), await runConnectBench(), await runBundleBench()];
-const rig = await startPlayRig();
+// One build of the app for the bundle figures and the play benchmarks alike.
+const appDist = await buildInto();
 try {
-  results.push(await runFirstFrameBench(rig), await runInputBench(rig), await runLeakBench(rig));
+  const results = [await runEncodeBench(), await runConnectBench(), await runBundleBench(appDist)];
+  const rig = await startPlayRig(appDist);
+  try {
+    results.push(await runFirstFrameBench(rig), await runInputBench(rig), await runLeakBench(rig));
+  } finally {
+    await rig.close();
+  }
+  console.log(results.every(Boolean) ? "\nall goals met" : "\nsome goals not met");
 } finally {
-  await rig.close();
+  await rm(appDist, { recursive: true, force: true });
 }
-console.log(results.every(Boolean) ? "\nall goals met" : "\nsome goals not met");
 // A process that has made a WebRTC video source crashes in the stack's own teardown at a natural
 // exit, so the benchmark ends explicitly once its figures are out.
 process.exit(0);

@@ -1,4 +1,7 @@
-/** Order statistics of a sample of timings, and the paired report every benchmark prints. */
+/**
+ * Order statistics of a sample of timings, the alternating runs that take them, and the paired
+ * report every benchmark prints.
+ */
 export function quantile(values: readonly number[], q: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -8,6 +11,32 @@ export function quantile(values: readonly number[], q: number): number {
   const low = sorted[lower] ?? Number.NaN;
   const high = sorted[upper] ?? Number.NaN;
   return low + (high - low) * (position - lower);
+}
+
+type Run = () => number | Promise<number>;
+
+/**
+ * Runs each side once unmeasured first (module loading, JIT compilation, the first DTLS setup are
+ * not what is compared), then `runs` pairs, the side that goes first swapping from pair to pair.
+ */
+export async function alternate(
+  runs: number,
+  subjectRun: Run,
+  baselineRun: Run,
+): Promise<{ subject: number[]; baseline: number[] }> {
+  await subjectRun();
+  await baselineRun();
+  const subject: number[] = [];
+  const baseline: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const order: Array<[Run, number[]]> = [
+      [subjectRun, subject],
+      [baselineRun, baseline],
+    ];
+    if (run % 2 === 1) order.reverse();
+    for (const [measure, sample] of order) sample.push(await measure());
+  }
+  return { subject, baseline };
 }
 
 export interface Comparison {

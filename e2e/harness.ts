@@ -1,10 +1,10 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
 import { test as base, expect, inject } from "vitest";
-import { startTestSandbox, type TestSandbox } from "../sandbox/src/testSandbox";
+import { startTestSandbox } from "../sandbox/src/testSandbox";
 import { launchChromium, PHONE, PHONE_TIME_ZONE } from "./chromium";
+import type { AppPage } from "./homeScreen";
 
 const ARTEFACTS_DIR = fileURLToPath(new URL("./artefacts/", import.meta.url));
 
@@ -18,9 +18,7 @@ const ACTION_TIMEOUT_MS = 15_000;
  * The app, freshly started in a phone-sized page against a sandbox of its own: it opens on the splash
  * screen. Any uncaught error in the page fails the test.
  */
-export interface App {
-  readonly page: Page;
-  readonly sandbox: TestSandbox;
+export interface App extends AppPage {
   /** Waits for an SMS code sent to the number (without the country prefix) and gives the latest one. */
   smsCode(phone: string): Promise<string>;
   /** The profile as the app stored it, parsed; null while nothing is stored. */

@@ -9,6 +9,7 @@ import {
   skipSplash,
   submitDemoLogin,
 } from "./homeScreen";
+import { finger } from "./touch";
 
 const SPLASH_TICK_MS = 1000;
 /** Any fixed instant: the splash only counts from wherever the clock stands. */
@@ -36,12 +37,11 @@ async function swipeLeft(page: Page, atHeightOf: Locator): Promise<void> {
   const endX = width * (0.5 - SWIPE_SHARE / 2);
   const cdp = await page.context().newCDPSession(page);
   try {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: startX, y }] });
-    for (let step = 1; step <= SWIPE_STEPS; step += 1) {
-      const x = startX + ((endX - startX) * step) / SWIPE_STEPS;
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
-    }
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const touch = finger(cdp);
+    await touch.down({ x: startX, y });
+    for (let step = 1; step <= SWIPE_STEPS; step += 1)
+      await touch.move({ x: startX + ((endX - startX) * step) / SWIPE_STEPS, y });
+    await touch.up();
   } finally {
     await cdp.detach();
   }

@@ -1,6 +1,12 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import type { App } from "./harness";
+import type { TestSandbox } from "../sandbox/src/testSandbox";
+
+/** What these steps act on: a page of the app and the sandbox it talks to. */
+export interface AppPage {
+  readonly page: Page;
+  readonly sandbox: TestSandbox;
+}
 
 /** The sandbox rents the demo account two cloud phones; a new account has none. */
 export const DEMO_PHONES = 2;
@@ -38,12 +44,12 @@ export function homeScreen(page: Page) {
 }
 
 /** Waits until the app bar's title, the only one on the screen in front, reads `title`. */
-export async function expectTitle(app: App, title: string): Promise<void> {
+export async function expectTitle(app: AppPage, title: string): Promise<void> {
   await expect.poll(() => homeScreen(app.page).title.allInnerTexts()).toEqual([title]);
 }
 
 /** Taps the splash screen's skip control, which goes home at once. */
-export async function skipSplash(app: App): Promise<void> {
+export async function skipSplash(app: AppPage): Promise<void> {
   await homeScreen(app.page).skip.tap();
 }
 
@@ -51,7 +57,7 @@ export async function skipSplash(app: App): Promise<void> {
  * A successful sign-in or registration ends on the home screen of a signed-in user, in front: the
  * avatar, and the carousel of the user's cloud phones ending with the buy card.
  */
-export async function expectSignedIn(app: App, phones: number): Promise<void> {
+export async function expectSignedIn(app: AppPage, phones: number): Promise<void> {
   const home = homeScreen(app.page);
   await home.avatar.waitFor();
   await home.buyCard.waitFor();
@@ -60,7 +66,7 @@ export async function expectSignedIn(app: App, phones: number): Promise<void> {
 }
 
 /** A signed-out home: the login card in front, and nothing in the app bar. */
-export async function expectSignedOut(app: App): Promise<void> {
+export async function expectSignedOut(app: AppPage): Promise<void> {
   const home = homeScreen(app.page);
   await home.loginCard.login.waitFor();
   await home.loginCard.register.waitFor();
@@ -70,30 +76,45 @@ export async function expectSignedOut(app: App): Promise<void> {
 }
 
 /** The login screen is opened from the home screen's login card. */
-export async function openLogin(app: App): Promise<void> {
+export async function openLogin(app: AppPage): Promise<void> {
   await skipSplash(app);
   await homeScreen(app.page).loginCard.login.tap();
   await app.page.getByLabel("密码", { exact: true }).waitFor();
 }
 
 /** The registration screen is opened from the home screen's login card, and from nowhere else. */
-export async function openRegistration(app: App): Promise<void> {
+export async function openRegistration(app: AppPage): Promise<void> {
   await skipSplash(app);
   await homeScreen(app.page).loginCard.register.tap();
   await app.page.getByLabel("确认密码", { exact: true }).waitFor();
 }
 
+/** The login screen's fields and its button. */
+export function loginScreen(page: Page) {
+  return {
+    phone: page.getByLabel("手机号", { exact: true }),
+    password: page.getByLabel("密码", { exact: true }),
+    submit: page.getByRole("button", { name: "登录", exact: true }),
+  };
+}
+
+/** Types the number and the password on the login screen and taps "登录". */
+export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  const screen = loginScreen(page);
+  await screen.phone.fill(phone);
+  await screen.password.fill(password);
+  await screen.submit.tap();
+}
+
 /** Signs the sandbox's demo account in from a freshly started app, up to the tap on "登录". */
-export async function submitDemoLogin(app: App): Promise<void> {
+export async function submitDemoLogin(app: AppPage): Promise<void> {
   const { phone, password } = app.sandbox.sandbox.demo;
   await openLogin(app);
-  await app.page.getByLabel("手机号", { exact: true }).fill(phone);
-  await app.page.getByLabel("密码", { exact: true }).fill(password);
-  await app.page.getByRole("button", { name: "登录", exact: true }).tap();
+  await signIn(app.page, phone, password);
 }
 
 /** Signs the sandbox's demo account in from a freshly started app, and waits for its home. */
-export async function signInDemo(app: App): Promise<void> {
+export async function signInDemo(app: AppPage): Promise<void> {
   await submitDemoLogin(app);
   await expectSignedIn(app, DEMO_PHONES);
 }

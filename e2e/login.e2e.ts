@@ -1,26 +1,18 @@
-import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { type App, test } from "./harness";
-import { DEMO_PHONES, expectSignedIn, homeScreen, openLogin, skipSplash } from "./homeScreen";
+import {
+  DEMO_PHONES,
+  expectSignedIn,
+  homeScreen,
+  loginScreen,
+  openLogin,
+  signIn,
+  skipSplash,
+} from "./homeScreen";
 import { expectNotice } from "./topNotice";
 
 const UNKNOWN_PHONE = "13912345678";
 const WRONG_PASSWORD = "wrong2026";
-
-function loginScreen(page: Page) {
-  return {
-    phone: page.getByLabel("手机号", { exact: true }),
-    password: page.getByLabel("密码", { exact: true }),
-    submit: page.getByRole("button", { name: "登录", exact: true }),
-  };
-}
-
-async function signIn(page: Page, phone: string, password: string): Promise<void> {
-  const screen = loginScreen(page);
-  await screen.phone.fill(phone);
-  await screen.password.fill(password);
-  await screen.submit.tap();
-}
 
 /** A refused sign-in leaves the user on the screen with both fields as typed and the button usable again. */
 async function expectRefused(app: App, phone: string, password: string, message: string): Promise<void> {

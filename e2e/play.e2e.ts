@@ -1,16 +1,22 @@
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { DOUBLE_TAP_MS } from "../app/src/platform/gestures";
-import { centreOf, LANDSCAPE_APP_ICON, type Point, TEXT_FIELD } from "../sandbox/src/phones/screenLayout";
+import {
+  centreOf,
+  LANDSCAPE_APP_ICON,
+  LANDSCAPE_SCREEN,
+  PORTRAIT_SCREEN,
+  type Point,
+  type Size,
+  TEXT_FIELD,
+} from "../sandbox/src/phones/screenLayout";
 import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { type App, test } from "./harness";
 import { homeScreen, signInDemo } from "./homeScreen";
 import { MIN_PRESENTED_FRAMES, playScreen, presentedFrames, type ShownVideo, shownVideo } from "./playScreen";
+import { finger } from "./touch";
 
 const DEMO_ROOM = "demo-room-1";
-/** The cloud phone's own screen, in its pixels, that the app's touch coordinates are scaled to. */
-const PHONE_WIDTH_PX = 720;
-const PHONE_HEIGHT_PX = 1280;
 /** Rounding in the page and on the phone keeps a mapped touch this close to where the finger was. */
 const TOUCH_TOLERANCE_PX = 2;
 /** How long the phone gets for a message or a frame count: the machine is shared. */
@@ -22,9 +28,6 @@ const PHONE_WAIT_MS = 15_000;
 const PHONE_CLOSE_WAIT_MS = 5_000;
 /** Where the test taps on the shown picture, as shares of its width and height: off the menu button. */
 const TAP_SHARE = { x: 0.7, y: 0.4 };
-/** The same phone turned on its side while its landscape app runs. */
-const LANDSCAPE_PHONE_WIDTH_PX = 1280;
-const LANDSCAPE_PHONE_HEIGHT_PX = 720;
 /** The test page turned as the app asks: a headless page cannot honour the orientation lock. */
 const PORTRAIT_VIEWPORT = { width: 390, height: 844 };
 const LANDSCAPE_VIEWPORT = { width: 844, height: 390 };
@@ -54,21 +57,19 @@ async function openFirstPhone(app: App): Promise<void> {
   await playScreen(app.page).waiting.waitFor();
 }
 
-/** Opens the play screen and waits until its video is running. */
-async function playing(app: App): Promise<void> {
+/** Opens the play screen and waits until its video is running; gives the phone it shows. */
+async function playing(app: App): Promise<SimulatedPhone> {
   await openFirstPhone(app);
   await playScreen(app.page).video.waitFor();
   await app.page.evaluate(presentedFrames, MIN_PRESENTED_FRAMES);
+  return app.sandbox.sandbox.phones.phone(DEMO_ROOM);
 }
 
 /** The touch a data-channel message carries, or null for anything else. */
-function mouseEvent({ raw }: ReceivedMessage): Record<string, unknown> | null {
-  if (raw === null) return null;
-  const parsed: unknown = JSON.parse(raw);
-  if (typeof parsed !== "object" || parsed === null) return null;
-  const { type, data } = parsed as { type?: unknown; data?: unknown };
-  if (type !== MOUSE_EVENT || typeof data !== "object" || data === null) return null;
-  return data as Record<string, unknown>;
+function mouseEvent({ message }: ReceivedMessage): Record<string, unknown> | null {
+  if (message?.type !== MOUSE_EVENT) return null;
+  const { data } = message;
+  return typeof data === "object" && data !== null ? (data as Record<string, unknown>) : null;
 }
 
 function activeTypes(messages: readonly ReceivedMessage[]): unknown[] {
@@ -91,7 +92,7 @@ function keyText(activeType: number, text: string | null = null): string {
 }
 
 /** Where a point of the phone's screen (of `phoneSize`) is shown on the page. */
-function pagePointOf(point: Point, shown: ShownVideo, phoneSize: { width: number; height: number }): Point {
+function pagePointOf(point: Point, shown: ShownVideo, phoneSize: Size): Point {
   return {
     x: shown.left + (point.x / phoneSize.width) * shown.width,
     y: shown.top + (point.y / phoneSize.height) * shown.height,
@@ -99,7 +100,7 @@ function pagePointOf(point: Point, shown: ShownVideo, phoneSize: { width: number
 }
 
 /** Where a page point on the shown picture lands on the phone's screen of `phoneSize`. */
-function phonePointOf(point: Point, shown: ShownVideo, phoneSize: { width: number; height: number }): Point {
+function phonePointOf(point: Point, shown: ShownVideo, phoneSize: Size): Point {
   return {
     x: ((point.x - shown.left) / shown.width) * phoneSize.width,
     y: ((point.y - shown.top) / shown.height) * phoneSize.height,
@@ -107,7 +108,7 @@ function phonePointOf(point: Point, shown: ShownVideo, phoneSize: { width: numbe
 }
 
 /** Where the touch of a mapped message lands on the phone's screen of `phoneSize`. */
-function touchedAt(event: Record<string, unknown>, phoneSize: { width: number; height: number }): Point {
+function touchedAt(event: Record<string, unknown>, phoneSize: Size): Point {
   return {
     x: (Number(event.x) / Number(event.InterfaceWidth)) * phoneSize.width,
     y: (Number(event.y) / Number(event.InterfaceHigh)) * phoneSize.height,
@@ -128,15 +129,6 @@ function touchesSince(messages: readonly ReceivedMessage[], from: number): Recor
   });
 }
 
-/** One finger driven through the browser's own touch input: Playwright's touchscreen only taps. */
-function finger(cdp: CDPSession) {
-  return {
-    down: (at: Point) => cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] }),
-    move: (at: Point) => cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at] }),
-    up: () => cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
-  };
-}
-
 /** The points a test's drag passes after `start`, one step apart. */
 function dragPath(start: Point): Point[] {
   return Array.from({ length: DRAG_MOVES }, (_, index) => ({
@@ -152,7 +144,7 @@ async function nextMessages(phone: SimulatedPhone, from: number, count: number):
 }
 
 /** The video's frame size and its box on the page, once the frames have `size`. */
-async function videoAt(page: Page, size: { width: number; height: number }) {
+async function videoAt(page: Page, size: Size) {
   await page.waitForFunction(
     ({ width, height }) => {
       const video = document.querySelector("video");
@@ -190,9 +182,8 @@ function setHidden(hidden: boolean): void {
  * will make, and how many messages the phone had before.
  */
 async function readyToDrag(app: App) {
-  await playing(app);
+  const phone = await playing(app);
   const { page } = app;
-  const phone = app.sandbox.sandbox.phones.phone(DEMO_ROOM);
   const shown = await page.evaluate(shownVideo);
   const start = { x: shown.left + shown.width * TAP_SHARE.x, y: shown.top + shown.height * 0.2 };
   return {
@@ -218,14 +209,10 @@ describe("play", () => {
   });
 
   test("a tap on the video lands on the phone where the finger was", async ({ app }) => {
-    await playing(app);
-    const phone = app.sandbox.sandbox.phones.phone(DEMO_ROOM);
+    const phone = await playing(app);
     const shown = await app.page.evaluate(shownVideo);
     const tap = { x: shown.left + shown.width * TAP_SHARE.x, y: shown.top + shown.height * TAP_SHARE.y };
-    const expected = {
-      x: ((tap.x - shown.left) / shown.width) * PHONE_WIDTH_PX,
-      y: ((tap.y - shown.top) / shown.height) * PHONE_HEIGHT_PX,
-    };
+    const expected = phonePointOf(tap, shown, PORTRAIT_SCREEN);
 
     await app.page.touchscreen.tap(tap.x, tap.y);
     const messages = await phone.waitForMessages(
@@ -236,26 +223,16 @@ describe("play", () => {
 
     // A tap is a drag that starts and is cancelled at once.
     expect(activeTypes(messages)).toEqual([DRAG_START, DRAG_CANCEL]);
-    const start = mouseEvent(messages.find((message) => mouseEvent(message) !== null)!)!;
-    const onPhone = {
-      x: (Number(start.x) / Number(start.InterfaceWidth)) * PHONE_WIDTH_PX,
-      y: (Number(start.y) / Number(start.InterfaceHigh)) * PHONE_HEIGHT_PX,
-    };
-    expect(Math.abs(onPhone.x - expected.x)).toBeLessThanOrEqual(TOUCH_TOLERANCE_PX);
-    expect(Math.abs(onPhone.y - expected.y)).toBeLessThanOrEqual(TOUCH_TOLERANCE_PX);
-
-    const touched = phone.state.lastTouch;
-    expect(touched).not.toBeNull();
-    expect(Math.abs(touched!.x - expected.x)).toBeLessThanOrEqual(TOUCH_TOLERANCE_PX);
-    expect(Math.abs(touched!.y - expected.y)).toBeLessThanOrEqual(TOUCH_TOLERANCE_PX);
+    const [start] = touchesSince(messages, 0);
+    expectNear(touchedAt(start!, PORTRAIT_SCREEN), expected);
+    expectNear(phone.state.lastTouch, expected);
   });
 
   test("the menu: home and close reach the phone, the console leaves for a home with nothing beneath", async ({
     app,
   }) => {
-    await playing(app);
+    const phone = await playing(app);
     const { page } = app;
-    const phone = app.sandbox.sandbox.phones.phone(DEMO_ROOM);
     const play = playScreen(page);
 
     await play.openMenu.tap();
@@ -270,7 +247,7 @@ describe("play", () => {
     const beforeClose = phone.messages.length;
     await play.item("退出游戏").tap();
     const close = await phone.waitForMessages(beforeClose + 1, PHONE_WAIT_MS);
-    expect(rawTexts(close.slice(beforeClose))).toEqual(['{"type":4}']);
+    expect(rawTexts(close.slice(beforeClose))).toEqual([CLOSE_GAME]);
     await app.shot("close sent");
 
     await play.openMenu.tap();
@@ -308,15 +285,14 @@ describe("play", () => {
       ...Array<number>(updates).fill(DRAG_UPDATE),
       DRAG_UP,
     ]);
-    const phoneSize = { width: PHONE_WIDTH_PX, height: PHONE_HEIGHT_PX };
-    expectNear(touchedAt(touches[0]!, phoneSize), phonePointOf(start, shown, phoneSize));
+    expectNear(touchedAt(touches[0]!, PORTRAIT_SCREEN), phonePointOf(start, shown, PORTRAIT_SCREEN));
     // The first move of the screen's life is dropped, the second sent, and so on.
     const sentMoves = path.filter((_, index) => index % 2 === 1);
     touches.slice(1, -1).forEach((event, index) => {
-      expectNear(touchedAt(event, phoneSize), phonePointOf(sentMoves[index]!, shown, phoneSize));
+      expectNear(touchedAt(event, PORTRAIT_SCREEN), phonePointOf(sentMoves[index]!, shown, PORTRAIT_SCREEN));
     });
     expect(touches.at(-1)).toMatchObject({ x: null, y: null });
-    expectNear(phone.state.lastTouch, phonePointOf(path.at(-1)!, shown, phoneSize));
+    expectNear(phone.state.lastTouch, phonePointOf(path.at(-1)!, shown, PORTRAIT_SCREEN));
   });
 
   test("a long press held and moved: the drag gives way to the long press, which moves and ends", async ({
@@ -348,24 +324,19 @@ describe("play", () => {
       ...Array<number>(DRAG_MOVES / 2).fill(DRAG_UPDATE),
       DRAG_UP,
     ]);
-    const phoneSize = { width: PHONE_WIDTH_PX, height: PHONE_HEIGHT_PX };
-    const pressedAt = phonePointOf(start, shown, phoneSize);
-    expectNear(touchedAt(touches[0]!, phoneSize), pressedAt);
-    expectNear(touchedAt(touches[2]!, phoneSize), pressedAt);
-    expectNear(phone.state.lastTouch, phonePointOf(path.at(-1)!, shown, phoneSize));
+    const pressedAt = phonePointOf(start, shown, PORTRAIT_SCREEN);
+    expectNear(touchedAt(touches[0]!, PORTRAIT_SCREEN), pressedAt);
+    expectNear(touchedAt(touches[2]!, PORTRAIT_SCREEN), pressedAt);
+    expectNear(phone.state.lastTouch, phonePointOf(path.at(-1)!, shown, PORTRAIT_SCREEN));
   });
 
   test("the keyboard: the phone's text field opens it, typed keys and a composed text reach the phone", async ({
     app,
   }) => {
-    await playing(app);
+    const phone = await playing(app);
     const { page } = app;
-    const phone = app.sandbox.sandbox.phones.phone(DEMO_ROOM);
     const shown = await page.evaluate(shownVideo);
-    const field = pagePointOf(centreOf(TEXT_FIELD), shown, {
-      width: PHONE_WIDTH_PX,
-      height: PHONE_HEIGHT_PX,
-    });
+    const field = pagePointOf(centreOf(TEXT_FIELD), shown, PORTRAIT_SCREEN);
 
     const requested = page.waitForEvent("console", {
       predicate: (line) => line.text().includes(KEYBOARD_REQUEST),
@@ -415,16 +386,13 @@ describe("play", () => {
   test("landscape: the phone's landscape app turns the screen, taps map across, closing it turns back", async ({
     app,
   }) => {
-    await playing(app);
+    const phone = await playing(app);
     const { page } = app;
-    const phone = app.sandbox.sandbox.phones.phone(DEMO_ROOM);
     const play = playScreen(page);
-    const portraitPhone = { width: PHONE_WIDTH_PX, height: PHONE_HEIGHT_PX };
-    const landscapePhone = { width: LANDSCAPE_PHONE_WIDTH_PX, height: LANDSCAPE_PHONE_HEIGHT_PX };
     const icon = pagePointOf(
       centreOf(LANDSCAPE_APP_ICON.rect),
       await page.evaluate(shownVideo),
-      portraitPhone,
+      PORTRAIT_SCREEN,
     );
 
     const consoleLines: string[] = [];
@@ -438,7 +406,7 @@ describe("play", () => {
     expect(consoleLines.some((line) => line.includes(TO_LANDSCAPE))).toBe(true);
     expect(phone.state.openApp).toBe("landscape");
     await page.setViewportSize(LANDSCAPE_VIEWPORT);
-    const landscapeBox = await videoAt(page, landscapePhone);
+    const landscapeBox = await videoAt(page, LANDSCAPE_SCREEN);
     expect(landscapeBox.width).toBeGreaterThan(landscapeBox.height);
     await app.shot("landscape");
 
@@ -454,8 +422,8 @@ describe("play", () => {
     // The picture fills the screen's height and sits centred across it.
     expect(start).toMatchObject({ ActiveType: DRAG_START, InterfaceHigh: LANDSCAPE_VIEWPORT.height });
     expect(Math.abs(Number(start!.InterfaceWidth) - shown.width)).toBeLessThanOrEqual(TOUCH_TOLERANCE_PX);
-    const expected = phonePointOf(tap, shown, landscapePhone);
-    expectNear(touchedAt(start!, landscapePhone), expected);
+    const expected = phonePointOf(tap, shown, LANDSCAPE_SCREEN);
+    expectNear(touchedAt(start!, LANDSCAPE_SCREEN), expected);
     expectNear(phone.state.lastTouch, expected);
     await app.shot("landscape tap");
 
@@ -473,7 +441,7 @@ describe("play", () => {
     await backToPortrait;
     expect(phone.state.openApp).toBeNull();
     await page.setViewportSize(PORTRAIT_VIEWPORT);
-    const portraitBox = await videoAt(page, portraitPhone);
+    const portraitBox = await videoAt(page, PORTRAIT_SCREEN);
     expect(portraitBox.height).toBeGreaterThan(portraitBox.width);
     await app.shot("portrait again");
   });
@@ -481,9 +449,8 @@ describe("play", () => {
   test("the background: the phone is told once each way, and its frames stop and start again", async ({
     app,
   }) => {
-    await playing(app);
+    const phone = await playing(app);
     const { page } = app;
-    const phone = app.sandbox.sandbox.phones.phone(DEMO_ROOM);
     const before = phone.messages.length;
 
     await page.evaluate(setHidden, true);

@@ -20,7 +20,6 @@ declare module "socket.io-client" {
   interface ClientSocket {
     readonly connected: boolean;
     connect(): ClientSocket;
-    open(): ClientSocket;
     disconnect(): ClientSocket;
     close(): ClientSocket;
     emit(event: string, ...args: unknown[]): ClientSocket;
