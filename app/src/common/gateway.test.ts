@@ -227,10 +227,11 @@ describe("Gateway against the sandbox's gateway", { timeout: TEST_TIMEOUT_MS }, 
   });
   afterAll(() => test.close());
 
-  function gateway(room: string, auth: string) {
+  function gateway(room: string, auth: string, options: { reconnection?: boolean } = {}) {
     const channel = new Gateway(room, auth, {
       url: test.sandbox.gatewayUrl,
       reconnectionDelayMs: RECONNECTION_DELAY_MS,
+      ...options,
     });
     gateways.push(channel);
     const record = recorded(channel);
@@ -303,5 +304,33 @@ describe("Gateway against the sandbox's gateway", { timeout: TEST_TIMEOUT_MS }, 
     await vi.waitFor(() => expect(record.count("connected")).toBe(2), WAIT);
     expect(logLines(log)).toContain("onReconnect");
     expect(test.sandbox.gateway.connectedRooms()).toContain(DEMO_ROOM);
+  });
+
+  it("with the retries left to its owner, tries only when told, reports each failed try, and sends nothing kept from the outage", async () => {
+    const log = vi.spyOn(console, "log");
+    const { channel, record } = gateway(DEMO_ROOM, demoToken, { reconnection: false });
+    const failures: unknown[] = [];
+    channel.onConnectFailed = (error) => failures.push(error);
+    await vi.waitFor(() => expect(record.count("connected")).toBe(1), WAIT);
+    test.sandbox.gateway.suspend();
+    await vi.waitFor(() => expect(record.count("disconnected")).toBe(1), WAIT);
+    expect(channel.connected).toBe(false);
+    channel.sendRtcMessage(WebRtcCmd.Offer, { sdp: "v=0 stale", type: "offer" });
+    expect(logLines(log)).toContain("gateway not connected: offer not sent");
+
+    await new Promise((resolve) => setTimeout(resolve, RECONNECTION_DELAY_MS * 10));
+    expect(failures).toEqual([]);
+    channel.reconnect();
+    await vi.waitFor(() => expect(failures).toHaveLength(1), WAIT);
+
+    const offers = vi.spyOn(test.sandbox.phones, "attach");
+    test.sandbox.gateway.resume();
+    channel.reconnect();
+    await vi.waitFor(() => expect(record.count("connected")).toBe(2), WAIT);
+    expect(logLines(log)).toContain("onReconnect");
+    expect(offers).toHaveBeenCalledTimes(1);
+    // The stale offer never reaches the phone: nothing was kept for after the outage.
+    expect(test.sandbox.gateway.dropped().total).toBe(0);
+    expect(logLines(log).filter((line) => line.includes("v=0 stale"))).toHaveLength(1);
   });
 });

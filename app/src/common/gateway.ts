@@ -10,6 +10,12 @@ export interface GatewayOptions {
   readonly url?: string;
   /** The first wait before the Socket.IO client tries to reconnect; its own default otherwise. */
   readonly reconnectionDelayMs?: number;
+  /**
+   * False leaves every retry to the owner, through `reconnect`: a play session paces its retries
+   * with a policy of its own and must know each try's outcome. The Socket.IO client's own retries
+   * otherwise.
+   */
+  readonly reconnection?: boolean;
 }
 
 /** Whatever Socket.IO delivered, as one line; a decoded object may even refuse String(). */
@@ -35,6 +41,10 @@ export class Gateway {
   onConnected: (() => void) | undefined;
   onDisconnected: ((reason: string) => void) | undefined;
   onError: ((error: unknown) => void) | undefined;
+  /** A try to connect failed before the gateway answered: it is down, or unreachable. */
+  onConnectFailed: ((error: unknown) => void) | undefined;
+  private readonly _ownerRetries: boolean;
+  private _wasConnected = false;
 
   constructor(room: string, auth: string, options: GatewayOptions = {}) {
     this.room = room;
@@ -46,7 +56,9 @@ export class Gateway {
       autoConnect: false,
       forceNew: true,
       ...(options.reconnectionDelayMs !== undefined && { reconnectionDelay: options.reconnectionDelayMs }),
+      ...(options.reconnection !== undefined && { reconnection: options.reconnection }),
     });
+    this._ownerRetries = options.reconnection === false;
   }
 
   /** Opens the connection; every later (re)connection reports through the callbacks. Call it once. */
@@ -54,17 +66,46 @@ export class Gateway {
     const socket = this.socket;
     if (socket === undefined) return;
     socket.connect();
-    socket.on("connect", () => this.onConnected?.());
+    socket.on("connect", () => {
+      // The Socket.IO client says so itself only after a retry of its own.
+      if (this._wasConnected && this._ownerRetries) console.log("onReconnect");
+      this._wasConnected = true;
+      this.onConnected?.();
+    });
     socket.on("reconnect", () => console.log("onReconnect"));
     socket.on("disconnect", (reason) => this.onDisconnected?.(String(reason)));
     socket.on("error", (error) => this.onError?.(error));
+    socket.on("connect_error", (error) => this.onConnectFailed?.(error));
+    socket.on("connect_timeout", (error) => this.onConnectFailed?.(error));
     socket.on(RTC_MESSAGE_EVENT, (argument) => this._receive(argument));
   }
 
+  /** One more try after a disconnection or a failed try; nothing while connected. */
+  reconnect(): void {
+    const socket = this.socket;
+    if (socket === undefined || socket.connected) return;
+    socket.connect();
+  }
+
+  get connected(): boolean {
+    return this.socket?.connected ?? false;
+  }
+
+  /**
+   * A message is sent only while connected. The Socket.IO client would keep it and send it after a
+   * reconnection, where an offer or candidates of a negotiation that the reconnection replaced would
+   * reach the phone ahead of the new one.
+   */
   sendRtcMessage(cmd: WebRtcCmd, data: EncodableObject): void {
     const text = new WebRtcModel(cmd, data).toJson();
     console.log(`-----send:${text}`);
-    this.socket?.emit(RTC_MESSAGE_EVENT, text);
+    const socket = this.socket;
+    if (socket === undefined) return;
+    if (!socket.connected) {
+      console.log(`gateway not connected: ${cmd === WebRtcCmd.Offer ? "offer" : "candidate"} not sent`);
+      return;
+    }
+    socket.emit(RTC_MESSAGE_EVENT, text);
   }
 
   disConnect(): void {

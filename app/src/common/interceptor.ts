@@ -46,6 +46,11 @@ const MESSAGES_BY_CODE: ReadonlyArray<readonly [number, string]> = [
   [10000, "请先购买产品"],
 ];
 
+/** The text the user is shown for a service or gateway error code; undefined for a code not listed. */
+export function messageOfCode(code: number | undefined): string | undefined {
+  return MESSAGES_BY_CODE.find(([known]) => known === code)?.[1];
+}
+
 function pathOf(config: { url?: string | undefined } | undefined): string {
   return config?.url ?? "";
 }
@@ -82,6 +87,6 @@ export class CustomInterceptors {
     const msg = member(errorObject, "msg");
     const text = typeof msg === "string" ? msg : UNKNOWN_ERROR;
     const code = numberOf(member(errorObject, "code"));
-    return MESSAGES_BY_CODE.find(([known]) => known === code)?.[1] ?? text;
+    return messageOfCode(code) ?? text;
   }
 }

@@ -30,10 +30,30 @@ export interface TurnSettings {
   readonly credential: string;
 }
 
+/**
+ * What the owner of a play connection needs beyond the connection states to keep it alive: how the
+ * gateway's tries end, what the peer connection and the client's channel do, and signs that the
+ * phone's side is not the one this connection was made with.
+ */
+export type LinkEvent =
+  | { readonly kind: "gatewayDisconnected"; readonly reason: string }
+  | { readonly kind: "gatewayConnectFailed" }
+  /** The gateway's "error" event: for this gateway, a refusal of the room with its {code, msg}. */
+  | { readonly kind: "gatewayError"; readonly error: unknown }
+  | { readonly kind: "peerConnectionState"; readonly state: RTCPeerConnectionState }
+  /** An answer was applied: the connection is negotiated again. */
+  | { readonly kind: "answered" }
+  | { readonly kind: "channelOpen" }
+  /** The client's channel closed without `close` or a renegotiation replacing it. */
+  | { readonly kind: "channelClosed" }
+  | { readonly kind: "remotePeerChanged"; readonly why: "fingerprint" | "bye" };
+
 export interface SignalingOptions {
   /** The gateway's address; the app's setting by default. */
   readonly gatewayUrl?: string;
   readonly gatewayReconnectionDelayMs?: number;
+  /** False leaves the gateway's retries to the owner (`reconnectGateway`). */
+  readonly gatewayReconnection?: boolean;
   /** The TURN relay; the app's settings by default. */
   readonly turn?: TurnSettings;
   /** The platform's `RTCPeerConnection` by default. */
@@ -48,6 +68,13 @@ const DATA_CHANNEL_OPTIONS: RTCDataChannelInit = { ordered: true, protocol: "sct
 /** The first channel asks for id 0; a stack that does not take the id chooses one. */
 const FIRST_DATA_CHANNEL_OPTIONS: RTCDataChannelInit = { ...DATA_CHANNEL_OPTIONS, id: 0 };
 const RECEIVED_KINDS = ["audio", "video"] as const;
+
+const FINGERPRINT_LINE = /^a=fingerprint:(\S+ \S+)\s*$/im;
+
+/** The DTLS fingerprint a description names: who holds the other end of the connection. */
+export function sdpFingerprint(sdp: string): string | null {
+  return FINGERPRINT_LINE.exec(sdp)?.[1]?.toUpperCase() ?? null;
+}
 
 const platformPeerConnection: PeerConnectionFactory = (configuration) => new RTCPeerConnection(configuration);
 
@@ -82,6 +109,7 @@ export class Signaling {
   onAddRemoteStream: ((stream: MediaStream) => void) | undefined;
   onRemoveRemoteStream: ((stream: MediaStream) => void) | undefined;
   onDataChannelMessage: ((channel: RTCDataChannel, message: DataChannelMessage) => void) | undefined;
+  onLinkEvent: ((event: LinkEvent) => void) | undefined;
   /** Current stacks always run DTLS-SRTP, so this reaches them as nothing at all. */
   readonly pcConstraints = { mandatory: {}, optional: [{ DtlsSrtpKeyAgreement: true }] } as const;
   /** Reaches the stack as one receive-only transceiver for each kind. */
@@ -100,11 +128,14 @@ export class Signaling {
   private _negotiationTimer: ReturnType<typeof setTimeout> | undefined;
   /** The remote streams whose track removal we listen to, released with the connection. */
   private readonly _remoteStreams = new Set<MediaStream>();
+  /** Of the first answer applied; a later answer from another identity is from another phone. */
+  private _remoteFingerprint: string | null = null;
 
   constructor(room: string, auth: string, options: SignalingOptions = {}) {
     this.gateway = new Gateway(room, auth, {
       url: options.gatewayUrl,
       reconnectionDelayMs: options.gatewayReconnectionDelayMs,
+      reconnection: options.gatewayReconnection,
     });
     const turn = options.turn ?? turnFromConfig();
     this.configuration = {
@@ -130,15 +161,18 @@ export class Signaling {
     }
     this.peerConnection = peerConnection;
     console.log("--------- createPeerConnection finished");
+    peerConnection.onconnectionstatechange = () =>
+      this.onLinkEvent?.({ kind: "peerConnectionState", state: peerConnection.connectionState });
     const gateway = this.gateway;
     gateway.onConnected = () => this._onGatewayConnected();
     gateway.onMessage = (model) => void this.onRtcMessage(model);
     gateway.onDisconnected = (reason) => {
       console.log(`Closed by server [ ${reason}]!`);
       this.onStateChange?.(SignalingState.ConnectionClosed);
+      this.onLinkEvent?.({ kind: "gatewayDisconnected", reason });
     };
-    // A refusal of the room leaves the owner on its waiting view; nothing here could mend it.
-    gateway.onError = () => {};
+    gateway.onError = (error) => this.onLinkEvent?.({ kind: "gatewayError", error });
+    gateway.onConnectFailed = () => this.onLinkEvent?.({ kind: "gatewayConnectFailed" });
     gateway.connect();
   }
 
@@ -166,7 +200,17 @@ export class Signaling {
           const sdp = json.optionalString("sdp");
           const type = json.optionalString("type");
           console.log(`answer -> sdp: ${sdp}\n   type: ${type}`);
+          const fingerprint = sdp === null ? null : sdpFingerprint(sdp);
+          if (this._fromAnotherPeer(fingerprint)) {
+            // The transport this connection runs on cannot take another identity: the phone was
+            // restarted, and its answer is only good for a connection made afresh.
+            console.log("answer from another peer: not applied");
+            this.onLinkEvent?.({ kind: "remotePeerChanged", why: "fingerprint" });
+            break;
+          }
           await this._connection().setRemoteDescription({ sdp: sdp ?? undefined, type: type as RTCSdpType });
+          this._remoteFingerprint ??= fingerprint;
+          this.onLinkEvent?.({ kind: "answered" });
           break;
         }
         case WebRtcCmd.Candidate: {
@@ -181,8 +225,11 @@ export class Signaling {
           });
           break;
         }
+        case WebRtcCmd.Bye:
+          this.onLinkEvent?.({ kind: "remotePeerChanged", why: "bye" });
+          break;
         default:
-        // The client never answers an offer; join and bye mean nothing to it.
+        // The client never answers an offer; a join means nothing to it.
       }
     } catch (error) {
       console.log(String(error));
@@ -199,6 +246,22 @@ export class Signaling {
       // Not open yet, or closing: the message is lost, as it would be on the wire. Never its text: it may be typed.
       console.log(`data channel message not sent (${channel.readyState}): ${String(error)}`);
     }
+  }
+
+  /** One more try of the gateway, when the owner paces them. */
+  reconnectGateway(): void {
+    if (!this._closed) this.gateway.reconnect();
+  }
+
+  /**
+   * New ICE credentials for a connection whose path has gone: the offer goes out now when the
+   * gateway is up, or rides on the renegotiation that follows its reconnection.
+   */
+  restartIce(): void {
+    const peerConnection = this.peerConnection;
+    if (this._closed || peerConnection === undefined) return;
+    peerConnection.restartIce();
+    if (this.gateway.connected) void this._createOffer(peerConnection);
   }
 
   /** Tears down in order: peer connection, its handlers, the client's channel, the gateway. */
@@ -234,6 +297,10 @@ export class Signaling {
       })),
       sdpSemantics: "unified-plan",
     };
+  }
+
+  private _fromAnotherPeer(fingerprint: string | null): boolean {
+    return this._remoteFingerprint !== null && fingerprint !== null && fingerprint !== this._remoteFingerprint;
   }
 
   private _connection(): RTCPeerConnection {
@@ -295,6 +362,12 @@ export class Signaling {
         ? this._firstDataChannel(peerConnection)
         : peerConnection.createDataChannel(DATA_CHANNEL_LABEL, DATA_CHANNEL_OPTIONS);
     this._listen(channel, "local", false);
+    channel.addEventListener("open", () => {
+      if (this.localDataChannel === channel) this.onLinkEvent?.({ kind: "channelOpen" });
+    });
+    channel.addEventListener("close", () => {
+      if (this.localDataChannel === channel && !this._closed) this.onLinkEvent?.({ kind: "channelClosed" });
+    });
     this.localDataChannel = channel;
     if (previous !== undefined) {
       detachChannel(previous);
@@ -352,6 +425,7 @@ export class Signaling {
 
   private _dispose(peerConnection: RTCPeerConnection): void {
     peerConnection.ontrack = null;
+    peerConnection.onconnectionstatechange = null;
     peerConnection.onicecandidate = null;
     peerConnection.ondatachannel = null;
     for (const stream of this._remoteStreams) stream.onremovetrack = null;

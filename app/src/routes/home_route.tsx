@@ -1,5 +1,7 @@
 import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
 import { Global } from "../common/global";
+import { messageOfCode } from "../common/interceptor";
+import { CustomTopSnackBar } from "../common/top_snackbar";
 import type { Vm } from "../models/vm";
 import { currentNetworkType } from "../platform/network";
 import { useModel } from "../providers/model_scope";
@@ -16,6 +18,7 @@ import { LoginRegistWidget } from "../widgets/login_regist_card";
 import { SupportWidget } from "../widgets/support_staff";
 import { VmlistWidget } from "../widgets/vms_list";
 import styles from "./home_route.module.css";
+import type { PlayEnding } from "./play_route";
 
 export const HOME_BG = `${import.meta.env.BASE_URL}assets/images/home_bg.png`;
 export const BUY_TITLE = "购买iphone云手机";
@@ -30,6 +33,9 @@ const TAB_SELECTED_COLOR = "var(--primary)";
 const NOTCH_RADIUS_PX = 34;
 
 const MOBILE_DATA_WARNING = "正在使用非WIFI网络";
+/** The gateway's code for a token it does not know: the session on this device has ended. */
+const TOKEN_REFUSED = 40100;
+export const SIGNED_OUT_NOTICE = "登录已失效，请重新登录";
 const CANCEL = "取消";
 const CONTINUE = "继续";
 
@@ -117,7 +123,26 @@ export function HomeRoute(): ReactElement {
     const vm = fields._vm;
     if (vm === null) return;
     const { PlayRoute } = await import("./play_route");
-    Global.navigatorKey.push(<PlayRoute vm={vm} auth={fields._token ?? ""} />, { transition: "slideUp" });
+    Global.navigatorKey.push(<PlayRoute vm={vm} auth={fields._token ?? ""} leave={leavePlay} />, {
+      transition: "slideUp",
+    });
+  };
+
+  /**
+   * Leaving the play screen ends on a fresh home alone on the stack. A refused token signs the user
+   * out as the settings' switch of account does and opens the login screen over that home; any
+   * other refusal says why over the home.
+   */
+  const leavePlay = (ending: PlayEnding): void => {
+    if (ending.kind === "refused" && ending.code === TOKEN_REFUSED) userModel.user = null;
+    Global.navigatorKey.pushAndRemoveAll(<HomeRoute />);
+    if (ending.kind !== "refused") return;
+    if (ending.code === TOKEN_REFUSED) {
+      Global.navigatorKey.pushNamed("login");
+      CustomTopSnackBar.error(SIGNED_OUT_NOTICE);
+    } else {
+      CustomTopSnackBar.error(messageOfCode(ending.code) ?? "");
+    }
   };
 
   const doPlay = async (): Promise<void> => {

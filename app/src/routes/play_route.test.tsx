@@ -1,42 +1,67 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Global } from "../common/global";
-import type { Signaling } from "../common/signaling";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { type LinkEvent, type Signaling, SignalingState } from "../common/signaling";
 import { Vm } from "../models/vm";
 import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../platform/gestures";
-import { HomeRoute } from "./home_route";
-import { PlayRoute } from "./play_route";
+import { OverlayHost } from "../platform/overlay";
+import { PlaySession } from "../session/playSession";
+import { RECONNECT_GIVE_UP_MS } from "../session/reconnectPolicy";
+import { reconnectingText, SLOW_CONNECT_MS, SLOW_TEXT, STEP_TEXTS } from "../widgets/play_stage";
+import { LOST_TEXT, type PlayEnding, PlayRoute, RETRY } from "./play_route";
+import type { PlaySessionMaker } from "./usePlaySession";
 
-/** The play connection is tested on its own; here it only records what the screen hands it. */
-const connections = vi.hoisted(() => ({ made: [] as FakeSignaling[] }));
-interface FakeSignaling {
-  readonly room: string;
-  readonly auth: string;
-  readonly sent: string[];
-  readonly init: ReturnType<typeof vi.fn>;
-  readonly close: ReturnType<typeof vi.fn>;
-  sendToDataChannel(text: string): void;
-  onAddRemoteStream?: Signaling["onAddRemoteStream"];
-  onRemoveRemoteStream?: Signaling["onRemoveRemoteStream"];
-  onDataChannelMessage?: Signaling["onDataChannelMessage"];
+/**
+ * The play connection is tested on its own; here a stand-in records what the screen hands it, and
+ * the test says what the connection would report.
+ */
+class FakeSignaling {
+  readonly sent: string[] = [];
+  readonly init = vi.fn(async () => {});
+  readonly close = vi.fn(async () => {});
+  readonly reconnectGateway = vi.fn();
+  readonly restartIce = vi.fn();
+  readonly peerConnection = undefined;
+  onStateChange: Signaling["onStateChange"];
+  onAddRemoteStream: Signaling["onAddRemoteStream"];
+  onRemoveRemoteStream: Signaling["onRemoveRemoteStream"];
+  onDataChannelMessage: Signaling["onDataChannelMessage"];
+  onLinkEvent: Signaling["onLinkEvent"];
+
+  constructor(
+    readonly room: string,
+    readonly auth: string,
+  ) {}
+
+  sendToDataChannel(text: string) {
+    this.sent.push(text);
+  }
+
+  /** Everything a working connection reports once the phone has answered on it. */
+  up() {
+    act(() => {
+      this.onStateChange?.(SignalingState.ConnectionOpen);
+      this.onLinkEvent?.({ kind: "peerConnectionState", state: "connected" });
+      this.onLinkEvent?.({ kind: "answered" });
+      this.onLinkEvent?.({ kind: "channelOpen" });
+    });
+  }
+
+  report(event: LinkEvent) {
+    act(() => this.onLinkEvent?.(event));
+  }
 }
 
-vi.mock("../common/signaling", () => ({
-  Signaling: class {
-    readonly sent: string[] = [];
-    readonly init = vi.fn(async () => {});
-    readonly close = vi.fn(async () => {});
-    constructor(
-      readonly room: string,
-      readonly auth: string,
-    ) {
-      connections.made.push(this as unknown as FakeSignaling);
-    }
-    sendToDataChannel(text: string) {
-      this.sent.push(text);
-    }
-  },
-}));
+let connections: FakeSignaling[];
+
+const makeSession: PlaySessionMaker = (options) =>
+  new PlaySession({
+    ...options,
+    createSignaling: (room, auth) => {
+      const made = new FakeSignaling(room, auth);
+      connections.push(made);
+      return made as unknown as Signaling;
+    },
+  });
 
 const orientation = vi.hoisted(() => ({ locks: [] as string[] }));
 vi.mock("../platform/orientation", () => ({
@@ -64,7 +89,16 @@ const vm = new Vm({
 const TOUCH = { pointerId: 3, pointerType: "touch" };
 
 let log: string[];
-let pushAndRemoveAll: ReturnType<typeof vi.spyOn>;
+let leave: Mock<(ending: PlayEnding) => void>;
+
+function renderPlay(auth = "token-1") {
+  return render(
+    <>
+      <PlayRoute vm={vm} auth={auth} leave={leave} makeSession={makeSession} />
+      <OverlayHost />
+    </>,
+  );
+}
 
 function setScreen(width: number, height: number) {
   Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
@@ -72,8 +106,8 @@ function setScreen(width: number, height: number) {
 }
 
 function connection(): FakeSignaling {
-  expect(connections.made).toHaveLength(1);
-  return connections.made[0]!;
+  expect(connections).toHaveLength(1);
+  return connections[0]!;
 }
 
 /** The messages on the wire, read back as plain objects. */
@@ -81,13 +115,20 @@ function sent(): { type: number; data?: Record<string, unknown> }[] {
   return connection().sent.map((text) => JSON.parse(text));
 }
 
-/** Puts the video on screen and gives its element the frame size the stream would report. */
-function showVideo(width: number, height: number): HTMLVideoElement {
+/**
+ * Puts the video on screen, gives its element the frame size the stream would report, shows its
+ * first picture and brings the link up.
+ */
+function showVideo(width: number, height: number, signaling = connection()): HTMLVideoElement {
   const stream = { id: "remote" } as unknown as MediaStream;
-  act(() => connection().onAddRemoteStream?.(stream));
+  act(() => signaling.onAddRemoteStream?.(stream));
   const video = document.querySelector("video")!;
   Object.defineProperty(video, "videoWidth", { configurable: true, value: width });
   Object.defineProperty(video, "videoHeight", { configurable: true, value: height });
+  act(() => {
+    fireEvent(video, new Event("loadeddata"));
+  });
+  signaling.up();
   return video;
 }
 
@@ -106,14 +147,14 @@ function setVisibility(state: "hidden" | "visible") {
 }
 
 beforeEach(() => {
-  connections.made = [];
+  connections = [];
   orientation.locks = [];
   keyboard.visible = false;
   keyboard.listeners.clear();
   log = [];
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation((line: unknown) => void log.push(String(line)));
-  pushAndRemoveAll = vi.spyOn(Global.navigatorKey, "pushAndRemoveAll").mockImplementation(() => {});
+  leave = vi.fn();
   setScreen(400, 800);
 });
 
@@ -124,7 +165,7 @@ afterEach(() => {
 
 describe("PlayRoute while waiting", () => {
   it("starts one connection to the phone's room, not waited for, and asks about the keyboard", () => {
-    render(<PlayRoute vm={vm} auth="token-1" />);
+    renderPlay();
     expect(connection()).toMatchObject({ room: "room-7", auth: "token-1" });
     expect(connection().init).toHaveBeenCalledOnce();
     expect(screen.getByRole("progressbar")).toBeVisible();
@@ -135,16 +176,15 @@ describe("PlayRoute while waiting", () => {
     expect(log).toContain("Keyboard visibility update. Is visible: true");
   });
 
-  it("leaves for a fresh home screen alone on the stack on a tap, portrait first", () => {
-    render(<PlayRoute vm={vm} auth="" />);
+  it("leaves for a fresh home screen on a tap, portrait first", () => {
+    renderPlay("");
     fireEvent.click(screen.getByTestId("play-waiting"));
     expect(orientation.locks).toEqual(["portrait"]);
-    expect(pushAndRemoveAll).toHaveBeenCalledOnce();
-    expect(pushAndRemoveAll.mock.calls[0]![0]).toMatchObject({ type: HomeRoute });
+    expect(leave.mock.calls).toEqual([[{ kind: "home" }]]);
   });
 
   it("closes the connection and forces portrait when it leaves before any stream", () => {
-    const { unmount } = render(<PlayRoute vm={vm} auth="" />);
+    const { unmount } = renderPlay("");
     unmount();
     expect(connection().close).toHaveBeenCalledOnce();
     expect(orientation.locks).toEqual(["portrait"]);
@@ -154,7 +194,7 @@ describe("PlayRoute while waiting", () => {
 
 describe("PlayRoute with the video", () => {
   it("shows the stream letterboxed and logs the sizes once they are known, and releases it on leaving", () => {
-    const { unmount } = render(<PlayRoute vm={vm} auth="" />);
+    const { unmount } = renderPlay("");
     const video = showVideo(720, 1280);
     expect(video.srcObject).toMatchObject({ id: "remote" });
     expect(video.muted).toBe(true);
@@ -167,7 +207,7 @@ describe("PlayRoute with the video", () => {
   });
 
   it("sends nothing for a touch before the video's size is known", () => {
-    render(<PlayRoute vm={vm} auth="" />);
+    renderPlay("");
     showVideo(0, 0);
     const area = screen.getByTestId("gesture-area");
     fireEvent.pointerDown(area, { ...TOUCH, clientX: 100, clientY: 300 });
@@ -176,7 +216,7 @@ describe("PlayRoute with the video", () => {
   });
 
   it("turns a tap into a drag start on the video and its cancel, and the tap itself closes the menu", () => {
-    render(<PlayRoute vm={vm} auth="" />);
+    renderPlay("");
     showVideo(720, 1280);
     openMenu();
     const area = screen.getByTestId("gesture-area");
@@ -201,11 +241,11 @@ describe("PlayRoute with the video", () => {
         data: expect.objectContaining({ ActiveType: 4, x: null, InterfaceWidth: 400, InterfaceHigh: 800 }),
       },
     ]);
-    expect(pushAndRemoveAll).not.toHaveBeenCalled();
+    expect(leave).not.toHaveBeenCalled();
   });
 
   it("hands a finger-down to the connection before it writes the message's two console lines", () => {
-    render(<PlayRoute vm={vm} auth="" />);
+    renderPlay("");
     showVideo(720, 1280);
     const phone = connection();
     const linesBeforeSend: string[][] = [];
@@ -223,7 +263,7 @@ describe("PlayRoute with the video", () => {
 
   it("sends a drag as its start, every second move, and its end", () => {
     setScreen(800, 400);
-    render(<PlayRoute vm={vm} auth="" />);
+    renderPlay("");
     showVideo(1280, 720);
     const area = screen.getByTestId("gesture-area");
     fireEvent.pointerDown(area, { ...TOUCH, clientX: 100, clientY: 300 });
@@ -240,7 +280,7 @@ describe("PlayRoute with the video", () => {
   });
 
   it("follows a turn of the phone: the box takes the new size and touches map as in landscape", () => {
-    render(<PlayRoute vm={vm} auth="" />);
+    renderPlay("");
     showVideo(1280, 720);
     setScreen(800, 400);
     act(() => {
@@ -265,7 +305,7 @@ describe("PlayRoute with the video", () => {
 
   it("sends a long press held and moved, its moves thinned by the counter the drag before left", () => {
     setScreen(800, 400);
-    render(<PlayRoute vm={vm} auth="" />);
+    renderPlay("");
     showVideo(1280, 720);
     const area = screen.getByTestId("gesture-area");
     // One move of a drag: dropped, and the next move of any gesture is the one sent.
@@ -297,7 +337,7 @@ describe("PlayRoute messages from the phone", () => {
     [2, "portrait"],
     [-1, "portrait"],
   ])("isHorizontal %i turns the screen to %s", (isHorizontal, lock) => {
-    render(<PlayRoute vm={vm} auth="" />);
+    renderPlay("");
     fromPhone(JSON.stringify({ type: 2, data: { isHorizontal } }));
     expect(orientation.locks).toEqual([lock]);
   });
@@ -308,13 +348,13 @@ describe("PlayRoute messages from the phone", () => {
     ["no data", '{"type":2}'],
     ["not JSON", "{"],
   ])("ignores a direction with %s", (_name, text) => {
-    render(<PlayRoute vm={vm} auth="" />);
+    renderPlay("");
     fromPhone(text);
     expect(orientation.locks).toEqual([]);
   });
 
   it("opens the hidden keyboard on request, unless the soft keyboard is already up", () => {
-    render(<PlayRoute vm={vm} auth="" />);
+    renderPlay("");
     showVideo(720, 1280);
     const input = document.querySelector("input")!;
     act(() => {
@@ -332,7 +372,8 @@ describe("PlayRoute messages from the phone", () => {
 
 describe("PlayRoute lifecycle, menu and keyboard messages", () => {
   it("tells the phone once when the app goes to the background and when it comes back", () => {
-    render(<PlayRoute vm={vm} auth="" />);
+    renderPlay("");
+    showVideo(720, 1280);
     setVisibility("hidden");
     expect(sent()).toEqual([{ type: 5 }]);
     expect(log).toContain("-didChangeAppLifecycleState-AppLifecycleState.paused");
@@ -344,7 +385,7 @@ describe("PlayRoute lifecycle, menu and keyboard messages", () => {
     ["退出游戏", 4],
     ["Home页面", 3],
   ])("%s sends type %i", (label, type) => {
-    render(<PlayRoute vm={vm} auth="" />);
+    renderPlay("");
     showVideo(720, 1280);
     openMenu();
     fireEvent.click(screen.getByRole("button", { name: label }));
@@ -352,17 +393,17 @@ describe("PlayRoute lifecycle, menu and keyboard messages", () => {
   });
 
   it("控制台 sends nothing and leaves for a fresh home screen", () => {
-    render(<PlayRoute vm={vm} auth="" />);
+    renderPlay("");
     showVideo(720, 1280);
     openMenu();
     fireEvent.click(screen.getByRole("button", { name: "控制台" }));
     expect(connection().sent).toEqual([]);
-    expect(pushAndRemoveAll).toHaveBeenCalledOnce();
+    expect(leave.mock.calls).toEqual([[{ kind: "home" }]]);
     expect(orientation.locks).toEqual(["portrait"]);
   });
 
   it("sends typed text as keyboard messages and logs its length, never the text", () => {
-    render(<PlayRoute vm={vm} auth="" />);
+    renderPlay("");
     showVideo(720, 1280);
     const input = document.querySelector("input")!;
     fireEvent.change(input, { target: { value: "secret" } });
@@ -370,5 +411,77 @@ describe("PlayRoute lifecycle, menu and keyboard messages", () => {
       { type: 1, data: expect.objectContaining({ ActiveType: 6, data: "secret", x: null }) },
     ]);
     expect(log.join("\n")).not.toContain("secret");
+  });
+});
+
+describe("PlayRoute says how the connection stands", () => {
+  const stageText = () => screen.getByRole("status").textContent;
+
+  it("names each step of the first connection, and past a long wait that a tap leaves", () => {
+    renderPlay();
+    expect(stageText()).toBe(STEP_TEXTS.gateway);
+    act(() => connection().onStateChange?.(SignalingState.ConnectionOpen));
+    expect(stageText()).toBe(STEP_TEXTS.negotiating);
+    expect(screen.queryByText(SLOW_TEXT)).toBeNull();
+    act(() => vi.advanceTimersByTime(SLOW_CONNECT_MS));
+    expect(screen.getByText(SLOW_TEXT)).toBeVisible();
+    act(() => connection().onAddRemoteStream?.({ id: "remote" } as unknown as MediaStream));
+    // The video layout is built, and the waiting view lies over it until the picture shows.
+    expect(document.querySelector("video")).not.toBeNull();
+    expect(stageText()).toBe(STEP_TEXTS.firstFrame);
+    fireEvent(document.querySelector("video")!, new Event("loadeddata"));
+    connection().up();
+    expect(screen.queryByTestId("play-waiting")).toBeNull();
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("keeps input while the link is down and sends it in order once it is back, under a banner", () => {
+    renderPlay();
+    showVideo(720, 1280);
+    const phone = connection();
+    phone.report({ kind: "gatewayDisconnected", reason: "transport close" });
+    expect(stageText()).toBe(reconnectingText(1));
+    openMenu();
+    fireEvent.click(screen.getByRole("button", { name: "Home页面" }));
+    fireEvent.change(document.querySelector("input")!, { target: { value: "a" } });
+    expect(phone.sent).toEqual([]);
+
+    act(() => vi.advanceTimersByTime(0));
+    expect(phone.reconnectGateway).toHaveBeenCalledOnce();
+    phone.up();
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(sent()).toEqual([
+      { type: 3 },
+      { type: 1, data: expect.objectContaining({ ActiveType: 6, data: "a" }) },
+    ]);
+  });
+
+  it.each([40100, 8006, 8008])("leaves, portrait first, when the gateway refuses with %i", (code) => {
+    renderPlay();
+    connection().report({ kind: "gatewayError", error: { code, msg: "no" } });
+    expect(leave.mock.calls).toEqual([[{ kind: "refused", code }]]);
+    expect(orientation.locks).toEqual(["portrait"]);
+    expect(connection().close).toHaveBeenCalledOnce();
+  });
+
+  it("gives up once the gateway stays away, and 重试 starts a new connection in place", async () => {
+    renderPlay();
+    showVideo(720, 1280);
+    const first = connection();
+    first.report({ kind: "gatewayDisconnected", reason: "transport close" });
+    for (let elapsed = 0; elapsed <= RECONNECT_GIVE_UP_MS; elapsed += 1_000) {
+      act(() => vi.advanceTimersByTime(1_000));
+      if (first.reconnectGateway.mock.calls.length > 0) first.report({ kind: "gatewayConnectFailed" });
+    }
+    expect(screen.getByRole("alertdialog")).toHaveTextContent(LOST_TEXT);
+    expect(first.close).toHaveBeenCalledOnce();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: RETRY }));
+    });
+    expect(connections).toHaveLength(2);
+    expect(connections[1]!.init).toHaveBeenCalledOnce();
+    expect(leave).not.toHaveBeenCalled();
+    showVideo(720, 1280, connections[1]!);
+    expect(screen.queryByTestId("play-waiting")).toBeNull();
   });
 });

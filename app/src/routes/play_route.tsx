@@ -1,6 +1,5 @@
-import { createRef, type ReactElement, useEffect, useLayoutEffect, useReducer, useState } from "react";
-import { Global } from "../common/global";
-import { type DataChannelMessage, Signaling } from "../common/signaling";
+import { createRef, type ReactElement, useEffect, useLayoutEffect, useState } from "react";
+import type { DataChannelMessage } from "../common/signaling";
 import {
   CtrlMessageType,
   CtrlMouseMap,
@@ -16,22 +15,33 @@ import { type AppLifecycleState, onAppLifecycle } from "../platform/lifecycle";
 import { lockLandscapeLeft, lockPortrait } from "../platform/orientation";
 import { screenSize, useScreenSize } from "../platform/screen";
 import { useGestures } from "../platform/useGestures";
-import { Spinner } from "../toolkit/spinner";
+import type { PlayStage } from "../session/stages";
+import { showAlertDialog } from "../toolkit/alertDialog";
 import { HomeAction, PlayCtrlWidget, type PlayCtrlWidgetHandle } from "../widgets/play_ctrl";
+import { PlayStageView } from "../widgets/play_stage";
 import { VirtualKeyboard, type VirtualKeyboardHandle } from "../widgets/virtualKeyboard";
-import { HomeRoute } from "./home_route";
 import styles from "./play_route.module.css";
 import { MoveThinning, mapToVideo } from "./touchMapping";
+import { type PlaySessionMaker, type PlaySessionView, usePlaySession } from "./usePlaySession";
+
+/** Why the play screen was left: the user's choice, or the gateway's refusal with its code. */
+export type PlayEnding = { readonly kind: "home" } | { readonly kind: "refused"; readonly code: number };
 
 export interface PlayRouteProps {
   /** Only its room is used. */
   readonly vm: Vm;
   /** The signed-in user's token, as the home screen holds it. */
   readonly auth: string;
+  /** Leaves the play screen for a fresh home screen alone on the stack, told why. */
+  readonly leave: (ending: PlayEnding) => void;
+  /** The app's own session by default; tests bring one over a connection of their own. */
+  readonly makeSession?: PlaySessionMaker;
 }
 
-const WAITING_SPINNER_COLOR = "#2196f3";
 const LANDSCAPE = 1;
+export const LOST_TEXT = "连接已断开";
+export const RETRY = "重试";
+export const BACK = "返回";
 
 function _screenw(): number {
   return screenSize().width;
@@ -46,10 +56,8 @@ function _screenh(): number {
  * the flags that the gesture, keyboard and data-channel handlers read.
  */
 export class _PlayWidgettState {
-  _signaling: Signaling | undefined;
-  /** What the video view shows; the renderer itself is the video element behind `_videoKey`. */
-  _remoteStream: MediaStream | null = null;
-  _inCalling = false;
+  /** The play session as of the last build: its stage, its stream and its sender. */
+  _session: PlaySessionView | undefined;
   readonly _moves = new MoveThinning();
   readonly _keyboardKey = createRef<VirtualKeyboardHandle>();
   readonly _ctrlKey = createRef<PlayCtrlWidgetHandle>();
@@ -59,15 +67,20 @@ export class _PlayWidgettState {
   _isLandscape = false;
   _keyboardVisible = false;
 
-  constructor(
-    private readonly widget: PlayRouteProps,
-    private readonly rebuild: () => void,
-  ) {}
+  private _mounted = false;
+  /** The stream whose first picture has been reported to the session. */
+  private _framedStream: MediaStream | null = null;
+
+  constructor(private readonly widget: PlayRouteProps) {}
+
+  get _inCalling(): boolean {
+    return this._session?.inCalling ?? false;
+  }
 
   /** Runs when the screen enters the tree; gives back its removal from it. */
   initState(): () => void {
+    this._mounted = true;
     const stopLifecycle = onAppLifecycle((state) => this.didChangeAppLifecycleState(state));
-    this._connect();
     console.log(`Keyboard visibility direct query: ${isKeyboardVisible()}`);
     const stopKeyboard = onKeyboardVisibility((visible) => {
       this._keyboardVisible = visible;
@@ -81,29 +94,34 @@ export class _PlayWidgettState {
     };
   }
 
-  _connect(): void {
-    if (this._signaling !== undefined) return;
-    const signaling = new Signaling(this.widget.vm.room, this.widget.auth);
-    void signaling.init();
-    this._signaling = signaling;
-    signaling.onDataChannelMessage = (channel, message) => this.onDataChannel(channel, message);
-    signaling.onAddRemoteStream = (stream) => {
-      this._inCalling = true;
-      this._remoteStream = stream;
-      this.rebuild();
-    };
-    signaling.onRemoveRemoteStream = () => {
-      this._remoteStream = null;
-      this.rebuild();
-    };
+  /** A refusal ends the screen; a loss asks the user; every other stage is shown on it. */
+  onStage(stage: PlayStage): void {
+    if (stage.kind === "refused") this._leave({ kind: "refused", code: stage.code });
+    else if (stage.kind === "lost") void this._askAfterLoss();
   }
 
-  /** Hands the current stream to the video view after each build. */
+  /** Dismissed, the dialog leaves as "返回" does; the back action has already closed the screen then. */
+  private async _askAfterLoss(): Promise<void> {
+    const action = await showAlertDialog({ message: LOST_TEXT, actions: [RETRY, BACK] });
+    if (!this._mounted) return;
+    if (action === RETRY) this._session?.retry();
+    else this._pop();
+  }
+
+  /** Hands the current stream to the video view after each build, and watches for its first picture. */
   attachStream(): void {
     const video = this._videoKey.current;
+    const stream = this._session?.stream ?? null;
     if (video === null) return;
     this._renderer = video;
-    if (video.srcObject !== this._remoteStream) video.srcObject = this._remoteStream;
+    if (video.srcObject !== stream) video.srcObject = stream;
+    if (stream === null || this._framedStream === stream) return;
+    this._framedStream = stream;
+    const shown = () => {
+      if (this._framedStream === stream) this._session?.firstFrameShown();
+    };
+    if (typeof video.requestVideoFrameCallback === "function") video.requestVideoFrameCallback(shown);
+    else video.addEventListener("loadeddata", shown, { once: true });
   }
 
   /** The frame size of the stream is known only once the video has its metadata. */
@@ -115,12 +133,11 @@ export class _PlayWidgettState {
   }
 
   deactivate(): void {
+    this._mounted = false;
     console.log("deactivate");
     void lockPortrait();
-    const signaling = this._signaling;
-    this._signaling = undefined;
-    if (signaling !== undefined) void signaling.close();
-    this._remoteStream = null;
+    this._session?.close();
+    this._framedStream = null;
     if (this._renderer !== null) this._renderer.srcObject = null;
   }
 
@@ -145,8 +162,13 @@ export class _PlayWidgettState {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     console.log(`-didChangeAppLifecycleState-AppLifecycleState.${state}`);
-    if (state === "paused") this._sendNoDataMsg(DataChannelMsgType.Inactive);
-    else if (state === "resumed") this._sendNoDataMsg(DataChannelMsgType.Resumed);
+    if (state === "paused") {
+      this._sendNoDataMsg(DataChannelMsgType.Inactive);
+      this._session?.setVisible(false);
+    } else if (state === "resumed") {
+      this._sendNoDataMsg(DataChannelMsgType.Resumed);
+      this._session?.setVisible(true);
+    }
   }
 
   _sendNoDataMsg(type: DataChannelMsgType): void {
@@ -154,8 +176,12 @@ export class _PlayWidgettState {
   }
 
   _pop(): void {
+    this._leave({ kind: "home" });
+  }
+
+  private _leave(ending: PlayEnding): void {
     void lockPortrait();
-    Global.navigatorKey.pushAndRemoveAll(<HomeRoute />);
+    this.widget.leave(ending);
   }
 
   ctrlCallback(action: HomeAction): void {
@@ -237,22 +263,30 @@ export class _PlayWidgettState {
    * than all the rest of a finger-down's handling, and the finger-down waited on them.
    */
   private _send(message: DataChannelMsg): void {
-    const signaling = this._signaling;
-    if (signaling === undefined) return;
-    signaling.sendToDataChannel(message.encode());
-    message.logSent();
+    this._session?.send(message);
   }
 }
 
 /** The full-screen view of one rented cloud phone: a waiting spinner, then its video under the controls. */
 export function PlayRoute(props: PlayRouteProps): ReactElement {
-  const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
-  const [state] = useState(() => new _PlayWidgettState(props, rebuild));
+  const [state] = useState(() => new _PlayWidgettState(props));
   const surface = useGestures(state.gestures);
   // Rebuilt on every turn of the phone, which changes the layout's orientation and the box's size.
   useScreenSize();
 
+  // Before the session's own effect, so that leaving logs "deactivate" and turns to portrait before
+  // the connection closes.
   useEffect(() => state.initState(), [state]);
+  const session = usePlaySession(
+    props.vm.room,
+    props.auth,
+    {
+      onMessage: (channel, message) => state.onDataChannel(channel, message),
+      onStage: (stage) => state.onStage(stage),
+    },
+    props.makeSession,
+  );
+  state._session = session;
   useLayoutEffect(() => state.attachStream());
 
   state._isLandscape = _screenw() > _screenh();
@@ -283,16 +317,16 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
     </div>
   );
 
-  const _buildBody = (): ReactElement =>
-    state._inCalling ? (
-      _buildVedio()
-    ) : (
-      // biome-ignore lint/a11y/noStaticElementInteractions: the whole waiting view is the way out, for a finger
-      // biome-ignore lint/a11y/useKeyWithClickEvents: the back action leaves it from the keyboard
-      <div className={styles.waiting} data-testid="play-waiting" onClick={() => state.gestures.onTap?.()}>
-        <Spinner color={WAITING_SPINNER_COLOR} />
-      </div>
-    );
+  const _buildBody = (): ReactElement => (state._inCalling ? _buildVedio() : <></>);
 
-  return <div className={styles.screen}>{_buildBody()}</div>;
+  return (
+    <div className={styles.screen}>
+      {_buildBody()}
+      <PlayStageView
+        stage={session.stage}
+        inCalling={state._inCalling}
+        onLeave={() => state._pop()}
+      />
+    </div>
+  );
 }

@@ -1,0 +1,495 @@
+import {
+  type DataChannelMessage,
+  type LinkEvent,
+  Signaling,
+  type SignalingOptions,
+  SignalingState,
+} from "../common/signaling";
+import type { DataChannelMsg } from "../models/ctrl_proto";
+import { InputQueue } from "./inputQueue";
+import { ReconnectPolicy } from "./reconnectPolicy";
+import { FIRST_STAGE, type LostReason, nextStage, type PlayStage, type StageEvent } from "./stages";
+
+export type SignalingFactory = (room: string, auth: string, options: SignalingOptions) => Signaling;
+
+export interface SessionTimers {
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PlaySessionOptions {
+  readonly room: string;
+  readonly auth: string;
+  /** The app's `Signaling` with its settings by default; tests bring their own peer connections. */
+  readonly createSignaling?: SignalingFactory;
+  readonly clock?: () => number;
+  readonly timers?: SessionTimers;
+  readonly policy?: ReconnectPolicy;
+  readonly onStage?: (stage: PlayStage) => void;
+  /** The phone's video stream, or null once it went away. */
+  readonly onStream?: (stream: MediaStream | null) => void;
+  readonly onMessage?: (channel: RTCDataChannel, message: DataChannelMessage) => void;
+}
+
+/** The gateway codes that end a session: the token is not valid, the phone is not (or no longer) the user's. */
+export const REFUSAL_CODES: readonly number[] = [40100, 8006, 8008];
+/** A peer connection that says "disconnected" this long gets new ICE credentials. */
+export const ICE_RESTART_AFTER_MS = 1_000;
+/** No media and no data for this long, while the page is shown, is a dead link whatever it says. */
+export const LIVENESS_TIMEOUT_MS = 5_000;
+/** Back from the background the phone resumes its stream at once; a link still silent by then is dead. */
+export const RESUME_GRACE_MS = 1_500;
+export const STATS_INTERVAL_MS = 1_000;
+/** A try that has neither failed nor brought the link back by then gives way to the next. */
+export const ATTEMPT_TIMEOUT_MS = 8_000;
+
+/** The Socket.IO reason of a disconnection that the gateway itself decided on. */
+const SERVER_DISCONNECT = "io server disconnect";
+
+const systemTimers: SessionTimers = {
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const appSignaling: SignalingFactory = (room, auth, options) => new Signaling(room, auth, options);
+
+/** What the link of one `Signaling` has shown so far; made anew with each peer connection. */
+interface LinkState {
+  gatewayUp: boolean;
+  peerConnected: boolean;
+  channelOpen: boolean;
+  /** The newest offer has its answer. */
+  negotiated: boolean;
+  /** The phone's picture has been seen on this peer connection. */
+  mediaSeen: boolean;
+}
+
+/** What the next try does: connect the gateway again, or make the whole connection afresh. */
+type AttemptKind = "gateway" | "full";
+
+function freshLink(): LinkState {
+  return { gatewayUp: false, peerConnected: false, channelOpen: false, negotiated: false, mediaSeen: false };
+}
+
+function refusalCode(error: unknown): number | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "number" && REFUSAL_CODES.includes(code) ? code : undefined;
+}
+
+/** The counters that move while the phone is alive: its video, and anything on the data channels. */
+async function progressOf(peerConnection: RTCPeerConnection): Promise<string> {
+  const report = await peerConnection.getStats();
+  const parts: string[] = [];
+  report.forEach((entry: { type: string; kind?: string; bytesReceived?: number; framesDecoded?: number }) => {
+    if (entry.type === "inbound-rtp" && entry.kind === "video") {
+      parts.push(`v${entry.framesDecoded ?? 0}/${entry.bytesReceived ?? 0}`);
+    } else if (entry.type === "data-channel") {
+      parts.push(`d${entry.bytesReceived ?? 0}`);
+    }
+  });
+  return parts.join(",");
+}
+
+/**
+ * One play session with one cloud phone: it owns the `Signaling` of the moment, knows which stage the
+ * link is in, brings it back after a loss (the gateway again on the same connection, ICE restarted,
+ * or the whole connection made afresh), and holds the user's input while the link cannot carry it.
+ */
+export class PlaySession {
+  private readonly _options: PlaySessionOptions;
+  private readonly _createSignaling: SignalingFactory;
+  private readonly _clock: () => number;
+  private readonly _timers: SessionTimers;
+  private readonly _policy: ReconnectPolicy;
+  private readonly _queue: InputQueue;
+  private _signaling: Signaling | undefined;
+  private _link = freshLink();
+  private _stage: PlayStage = FIRST_STAGE;
+  /** The link carries input: every message goes out at once. */
+  private _proven = false;
+  private _visible = true;
+  private _closed = false;
+  /** When the link was lost; null while it is up or has not been up yet without a failure. */
+  private _outageSinceMs: number | null = null;
+  private _attempts = 0;
+  private _nextAttempt: AttemptKind = "gateway";
+  private _attemptTimer: unknown;
+  private _deadlineTimer: unknown;
+  private _iceRestartTimer: unknown;
+  private _statsTimer: unknown;
+  /** The link's counters at the last reading; empty for a link not read yet. */
+  private _lastProgress = "";
+  private _lastProgressAtMs = 0;
+
+  constructor(options: PlaySessionOptions) {
+    this._options = options;
+    this._createSignaling = options.createSignaling ?? appSignaling;
+    this._clock = options.clock ?? Date.now;
+    this._timers = options.timers ?? systemTimers;
+    this._policy = options.policy ?? new ReconnectPolicy();
+    this._queue = new InputQueue({
+      clock: this._clock,
+      onDrop: (what, count) => console.log(`play session: ${count} queued message(s) dropped: ${what}`),
+    });
+  }
+
+  get stage(): PlayStage {
+    return this._stage;
+  }
+
+  /** The `Signaling` of the moment: replaced when the connection is made afresh. */
+  get signaling(): Signaling | undefined {
+    return this._signaling;
+  }
+
+  start(): void {
+    if (this._closed || this._signaling !== undefined) return;
+    this._replaceSignaling();
+    this._scheduleStats();
+  }
+
+  /** Sends now when the link carries input; otherwise the message waits for it, within the queue's bounds. */
+  send(message: DataChannelMsg): void {
+    if (this._closed) return;
+    const signaling = this._signaling;
+    if (this._proven && signaling !== undefined) {
+      signaling.sendToDataChannel(message.encode());
+      this._queue.sent(message);
+      message.logSent();
+      return;
+    }
+    this._queue.push(message);
+  }
+
+  /** The screen has presented a picture of the current stream. */
+  firstFrameShown(): void {
+    if (this._link.mediaSeen) return;
+    this._link.mediaSeen = true;
+    this._markProgress();
+    this._checkProven();
+  }
+
+  /** The app went to the background (false) or came back (true). */
+  setVisible(visible: boolean): void {
+    this._visible = visible;
+    if (!visible || this._closed) return;
+    // The phone has been told to stop its stream while the app was away; it must resume it soon.
+    this._lastProgressAtMs = this._clock() - (LIVENESS_TIMEOUT_MS - RESUME_GRACE_MS);
+    if (this._stage.kind === "lost") {
+      this.retry();
+    } else if (this._outageSinceMs !== null && this._attemptTimer !== undefined) {
+      // Timers of a page in the background may have been held back: try now.
+      this._clearAttemptTimers();
+      this._runAttempt();
+    }
+  }
+
+  /** After a loss: a new session in place, with a new connection. */
+  retry(): void {
+    if (this._closed || this._stage.kind !== "lost") return;
+    this._toStage({ kind: "retry" });
+    this._outageSinceMs = null;
+    this._attempts = 0;
+    this._replaceSignaling();
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._clearAttemptTimers();
+    this._timers.clearTimeout(this._iceRestartTimer);
+    this._timers.clearTimeout(this._statsTimer);
+    this._queue.clear();
+    this._dropSignaling();
+  }
+
+  private _replaceSignaling(): void {
+    this._dropSignaling();
+    const signaling = this._createSignaling(this._options.room, this._options.auth, {
+      gatewayReconnection: false,
+    });
+    this._signaling = signaling;
+    this._link = freshLink();
+    this._lastProgress = "";
+    this._proven = false;
+    signaling.init().catch((error: unknown) => console.log(String(error)));
+    signaling.onStateChange = (state) => {
+      if (this._signaling === signaling && !this._closed && state === SignalingState.ConnectionOpen) {
+        this._onGatewayConnected();
+      }
+    };
+    signaling.onAddRemoteStream = (stream) => {
+      if (this._signaling !== signaling) return;
+      this._toStage({ kind: "remoteStream" });
+      this._options.onStream?.(stream);
+    };
+    signaling.onRemoveRemoteStream = () => {
+      if (this._signaling === signaling) this._options.onStream?.(null);
+    };
+    signaling.onDataChannelMessage = (channel, message) => {
+      if (this._signaling === signaling) this._options.onMessage?.(channel, message);
+    };
+    signaling.onLinkEvent = (event) => {
+      if (this._signaling === signaling && !this._closed) this._onLinkEvent(event);
+    };
+  }
+
+  private _dropSignaling(): void {
+    const signaling = this._signaling;
+    if (signaling === undefined) return;
+    this._signaling = undefined;
+    signaling.onLinkEvent = undefined;
+    signaling.onStateChange = undefined;
+    signaling.onAddRemoteStream = undefined;
+    signaling.onRemoveRemoteStream = undefined;
+    signaling.onDataChannelMessage = undefined;
+    void signaling.close();
+  }
+
+  /** Connected again, the connection is renegotiated on a new channel: neither is there yet. */
+  private _onGatewayConnected(): void {
+    const link = this._link;
+    link.gatewayUp = true;
+    link.negotiated = false;
+    link.channelOpen = false;
+    this._toStage({ kind: "gatewayConnected" });
+  }
+
+  private _onLinkEvent(event: LinkEvent): void {
+    const link = this._link;
+    switch (event.kind) {
+      case "gatewayDisconnected":
+        link.gatewayUp = false;
+        if (event.reason === SERVER_DISCONNECT) {
+          // Pushed out: another client has taken the phone over (a refusal came first otherwise).
+          if (this._stage.kind !== "refused") this._giveUp("takenOver");
+          return;
+        }
+        if (this._linkLost(`gateway: ${event.reason}`, "gateway")) this._scheduleAttempt();
+        return;
+      case "gatewayConnectFailed":
+        this._linkLost("gateway unreachable", "gateway");
+        // This try has failed: the next one follows the policy.
+        if (this._attemptTimer === undefined) this._scheduleAttempt();
+        return;
+      case "gatewayError": {
+        const code = refusalCode(event.error);
+        if (code === undefined) {
+          console.log("play session: gateway error ignored");
+          return;
+        }
+        this._refuse(code);
+        return;
+      }
+      case "peerConnectionState":
+        this._onPeerConnectionState(event.state);
+        return;
+      case "answered":
+        link.negotiated = true;
+        this._checkProven();
+        return;
+      case "channelOpen":
+        link.channelOpen = true;
+        this._checkProven();
+        return;
+      case "channelClosed":
+        link.channelOpen = false;
+        this._reconnectFully("the data channel closed");
+        return;
+      case "remotePeerChanged":
+        this._reconnectFully(event.why === "bye" ? "the phone said bye" : "the phone's side is new");
+        return;
+    }
+  }
+
+  private _onPeerConnectionState(state: RTCPeerConnectionState): void {
+    const link = this._link;
+    link.peerConnected = state === "connected";
+    if (state === "connected") {
+      this._timers.clearTimeout(this._iceRestartTimer);
+      this._iceRestartTimer = undefined;
+      this._checkProven();
+    } else if (state === "disconnected") {
+      // The ICE restart is this outage's first try; should it hang, the next makes all afresh.
+      if (this._linkLost("peer connection disconnected", "full")) this._armDeadline();
+      this._timers.clearTimeout(this._iceRestartTimer);
+      this._iceRestartTimer = this._timers.setTimeout(() => {
+        this._iceRestartTimer = undefined;
+        if (this._closed || this._link !== link || link.peerConnected) return;
+        console.log("play session: restarting ICE");
+        // Its offer is answered like any other: the link is negotiated again only then.
+        if (link.gatewayUp) link.negotiated = false;
+        this._signaling?.restartIce();
+      }, ICE_RESTART_AFTER_MS);
+    } else if (state === "failed" || state === "closed") {
+      this._reconnectFully(`peer connection ${state}`);
+    }
+  }
+
+  /**
+   * The link cannot carry input: input waits from now on. True for the first loss of an outage,
+   * which starts its clock and says what its tries do; later losses within it change nothing.
+   */
+  private _linkLost(why: string, kind: AttemptKind): boolean {
+    if (this._isFinal()) return false;
+    this._proven = false;
+    if (this._outageSinceMs !== null) return false;
+    console.log(`play session: link lost (${why})`);
+    this._outageSinceMs = this._clock();
+    this._attempts = 0;
+    this._nextAttempt = kind;
+    this._toStage({ kind: "linkDown" });
+    return true;
+  }
+
+  private _reconnectFully(why: string): void {
+    if (this._isFinal()) return;
+    this._linkLost(why, "full");
+    console.log(`play session: the connection is made afresh (${why})`);
+    this._nextAttempt = "full";
+    this._clearAttemptTimers();
+    this._scheduleAttempt();
+  }
+
+  private _scheduleAttempt(): void {
+    if (this._isFinal() || this._outageSinceMs === null) return;
+    this._clearAttemptTimers();
+    const delayMs = this._policy.nextDelayMs({
+      attempt: this._attempts,
+      elapsedMs: this._clock() - this._outageSinceMs,
+    });
+    if (delayMs === null) {
+      this._giveUp("retriesExhausted");
+      return;
+    }
+    this._attemptTimer = this._timers.setTimeout(() => {
+      this._attemptTimer = undefined;
+      this._runAttempt();
+    }, delayMs);
+  }
+
+  private _runAttempt(): void {
+    if (this._isFinal() || this._outageSinceMs === null) return;
+    this._attempts += 1;
+    this._toStage({ kind: "attempt", attempt: this._attempts });
+    const kind = this._nextAttempt;
+    console.log(`play session: try ${this._attempts} (${kind})`);
+    if (kind === "full" || this._signaling === undefined) {
+      this._replaceSignaling();
+      // The new connection is untouched: should its gateway fail, trying that again is enough.
+      this._nextAttempt = "gateway";
+    } else {
+      this._signaling.reconnectGateway();
+    }
+    this._armDeadline();
+  }
+
+  /** A try that hangs: the connection is made afresh on the next one. */
+  private _armDeadline(): void {
+    this._timers.clearTimeout(this._deadlineTimer);
+    this._deadlineTimer = this._timers.setTimeout(() => {
+      this._deadlineTimer = undefined;
+      if (this._isFinal() || this._proven) return;
+      this._nextAttempt = "full";
+      this._scheduleAttempt();
+    }, ATTEMPT_TIMEOUT_MS);
+  }
+
+  private _clearAttemptTimers(): void {
+    this._timers.clearTimeout(this._attemptTimer);
+    this._timers.clearTimeout(this._deadlineTimer);
+    this._attemptTimer = undefined;
+    this._deadlineTimer = undefined;
+  }
+
+  /**
+   * A channel that says "open" proves nothing on its own: after a reconnection it opens on the old
+   * association before the phone has answered, and a restarted phone never hears it. Input flows
+   * again only once the connection is up, negotiated, its channel open and its picture seen.
+   */
+  private _checkProven(): void {
+    const link = this._link;
+    if (this._proven || this._isFinal()) return;
+    if (!(link.gatewayUp && link.peerConnected && link.channelOpen && link.negotiated && link.mediaSeen))
+      return;
+    this._proven = true;
+    this._clearAttemptTimers();
+    if (this._outageSinceMs !== null) {
+      console.log(`play session: link back after ${this._clock() - this._outageSinceMs} ms`);
+    }
+    this._outageSinceMs = null;
+    this._attempts = 0;
+    this._nextAttempt = "gateway";
+    this._markProgress();
+    this._toStage({ kind: "linkUp" });
+    const waiting = this._queue.drain();
+    if (waiting.length > 0) console.log(`play session: ${waiting.length} queued message(s) sent`);
+    for (const message of waiting) this.send(message);
+  }
+
+  private _refuse(code: number): void {
+    if (this._isFinal()) return;
+    console.log(`play session: refused (${code})`);
+    this._end({ kind: "refused", code });
+  }
+
+  private _giveUp(reason: LostReason): void {
+    if (this._isFinal()) return;
+    console.log(`play session: given up (${reason})`);
+    this._end({ kind: "gaveUp", reason });
+  }
+
+  private _end(event: StageEvent): void {
+    this._proven = false;
+    this._clearAttemptTimers();
+    this._timers.clearTimeout(this._iceRestartTimer);
+    this._queue.clear();
+    this._dropSignaling();
+    this._toStage(event);
+  }
+
+  private _isFinal(): boolean {
+    return this._closed || this._stage.kind === "refused" || this._stage.kind === "lost";
+  }
+
+  private _toStage(event: StageEvent): void {
+    const next = nextStage(this._stage, event);
+    if (next === this._stage) return;
+    this._stage = next;
+    this._options.onStage?.(next);
+  }
+
+  private _markProgress(): void {
+    this._lastProgressAtMs = this._clock();
+  }
+
+  /** Reads the link's counters once a second; never while the app is in the background. */
+  private _scheduleStats(): void {
+    this._statsTimer = this._timers.setTimeout(() => {
+      if (this._closed) return;
+      void this._readStats().finally(() => this._scheduleStats());
+    }, STATS_INTERVAL_MS);
+  }
+
+  private async _readStats(): Promise<void> {
+    const peerConnection = this._signaling?.peerConnection;
+    if (!this._visible || peerConnection === undefined) return;
+    const link = this._link;
+    let progress: string;
+    try {
+      progress = await progressOf(peerConnection);
+    } catch {
+      return;
+    }
+    if (this._link !== link || this._closed) return;
+    if (progress !== this._lastProgress) {
+      this._lastProgress = progress;
+      this._markProgress();
+      return;
+    }
+    if (this._proven && this._clock() - this._lastProgressAtMs >= LIVENESS_TIMEOUT_MS) {
+      link.mediaSeen = false;
+      this._reconnectFully(`nothing received for ${LIVENESS_TIMEOUT_MS} ms`);
+    }
+  }
+}
