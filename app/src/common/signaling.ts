@@ -300,7 +300,9 @@ export class Signaling {
   }
 
   private _fromAnotherPeer(fingerprint: string | null): boolean {
-    return this._remoteFingerprint !== null && fingerprint !== null && fingerprint !== this._remoteFingerprint;
+    return (
+      this._remoteFingerprint !== null && fingerprint !== null && fingerprint !== this._remoteFingerprint
+    );
   }
 
   private _connection(): RTCPeerConnection {
@@ -362,13 +364,20 @@ export class Signaling {
         ? this._firstDataChannel(peerConnection)
         : peerConnection.createDataChannel(DATA_CHANNEL_LABEL, DATA_CHANNEL_OPTIONS);
     this._listen(channel, "local", false);
-    channel.addEventListener("open", () => {
-      if (this.localDataChannel === channel) this.onLinkEvent?.({ kind: "channelOpen" });
-    });
+    let announced = false;
+    const opened = () => {
+      if (announced || this.localDataChannel !== channel) return;
+      announced = true;
+      this.onLinkEvent?.({ kind: "channelOpen" });
+    };
+    channel.addEventListener("open", opened);
     channel.addEventListener("close", () => {
       if (this.localDataChannel === channel && !this._closed) this.onLinkEvent?.({ kind: "channelClosed" });
     });
     this.localDataChannel = channel;
+    // On an association that is already up some stacks hand the new channel over open, without an
+    // open event.
+    if (channel.readyState === "open") queueMicrotask(opened);
     if (previous !== undefined) {
       detachChannel(previous);
       previous.close();

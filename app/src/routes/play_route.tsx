@@ -317,16 +317,12 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
     </div>
   );
 
-  const _buildBody = (): ReactElement => (state._inCalling ? _buildVedio() : <></>);
+  const _buildBody = (): ReactElement | null => (state._inCalling ? _buildVedio() : null);
 
   return (
     <div className={styles.screen}>
       {_buildBody()}
-      <PlayStageView
-        stage={session.stage}
-        inCalling={state._inCalling}
-        onLeave={() => state._pop()}
-      />
+      <PlayStageView stage={session.stage} inCalling={state._inCalling} onLeave={() => state._pop()} />
     </div>
   );
 }

@@ -50,7 +50,9 @@ export function nextStage(stage: PlayStage, event: StageEvent): PlayStage {
       // Before the phone was ever shown, the user still waits for it: the first connection goes on.
       return stage.kind === "playing" ? { kind: "reconnecting", attempt: 1 } : stage;
     case "attempt":
-      return stage.kind === "reconnecting" ? { kind: "reconnecting", attempt: event.attempt } : stage;
+      return stage.kind === "reconnecting" && stage.attempt !== event.attempt
+        ? { kind: "reconnecting", attempt: event.attempt }
+        : stage;
     case "gaveUp":
       return { kind: "lost", reason: event.reason };
     case "refused":

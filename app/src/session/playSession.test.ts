@@ -1,0 +1,127 @@
+// @vitest-environment node
+import { nonstandard, RTCPeerConnection } from "@roamhq/wrtc";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestSandbox, type TestSandbox } from "../../../sandbox/src/testSandbox";
+import { type PeerConnectionConfiguration, Signaling } from "../common/signaling";
+import { CtrlMessageType, CtrlMouseMessage, DataChannelMsg, DataChannelMsgType } from "../models/ctrl_proto";
+import { PlaySession } from "./playSession";
+import type { PlayStage } from "./stages";
+
+const DEMO_ROOM = "demo-room-1";
+/** Generous: a reconnection takes a fraction of a second on loopback, but machines are shared. */
+const WAIT = { timeout: 20_000, interval: 20 };
+const TEST_TIMEOUT_MS = 60_000;
+const PHONE_WAIT_MS = 20_000;
+
+const wrtcPeerConnection = (configuration: PeerConnectionConfiguration) =>
+  new RTCPeerConnection(configuration);
+
+const key = (text: string) =>
+  new DataChannelMsg(
+    DataChannelMsgType.KeyBoardEvent,
+    new CtrlMouseMessage({ activeType: CtrlMessageType.KeyboardAdd, data: text }).toMap(),
+  );
+
+describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TEST_TIMEOUT_MS }, () => {
+  let test: TestSandbox;
+  let token: string;
+  const sessions: PlaySession[] = [];
+  const sinks: nonstandard.RTCVideoSink[] = [];
+
+  beforeAll(async () => {
+    test = await startTestSandbox({ log: (line) => console.log(`SANDBOX ${line}`) });
+    token = await test.demoToken();
+  });
+  afterEach(() => {
+    test.sandbox.gateway.resume();
+    for (const session of sessions.splice(0)) session.close();
+    for (const sink of sinks.splice(0)) sink.stop();
+    vi.restoreAllMocks();
+  });
+  afterAll(() => test.close());
+
+  const phone = () => test.sandbox.phones.phone(DEMO_ROOM);
+
+  /** A session as the play screen runs it: each new stream's first frame is reported as shown. */
+  function start(auth = token, room = DEMO_ROOM) {
+    const stages: PlayStage[] = [];
+    const session = new PlaySession({
+      room,
+      auth,
+      createSignaling: (forRoom, forAuth, options) =>
+        new Signaling(forRoom, forAuth, {
+          ...options,
+          gatewayUrl: test.sandbox.gatewayUrl,
+          // No relay runs here; the peers find each other on loopback.
+          turn: { host: "127.0.0.1", port: 9, user: "cloudphone", credential: "4321" },
+          createPeerConnection: wrtcPeerConnection,
+        }),
+      onStage: (stage) => stages.push(stage),
+      onStream: (stream) => {
+        const track = stream?.getVideoTracks()[0];
+        if (track === undefined) return;
+        const sink = new nonstandard.RTCVideoSink(track);
+        sinks.push(sink);
+        let shown = false;
+        sink.onframe = () => {
+          if (shown) return;
+          shown = true;
+          session.firstFrameShown();
+        };
+      },
+    });
+    sessions.push(session);
+    session.start();
+    return { session, stages };
+  }
+
+  async function playing() {
+    const started = start();
+    await vi.waitFor(() => expect(started.session.stage).toEqual({ kind: "playing" }), WAIT);
+    return started;
+  }
+
+  it("goes through each step of the first connection to playing", async () => {
+    const { stages } = await playing();
+    expect(stages).toEqual([
+      { kind: "connecting", step: "negotiating" },
+      { kind: "connecting", step: "firstFrame" },
+      { kind: "playing" },
+    ]);
+  });
+
+  it("keeps what is sent while the gateway is down and delivers it once, in order, on the renegotiated channel", async () => {
+    const { session, stages } = await playing();
+    const from = phone().messages.length;
+    test.sandbox.gateway.suspend();
+    await vi.waitFor(() => expect(session.stage.kind).toBe("reconnecting"), WAIT);
+    const during = ["a", "b", "c"].map(key);
+    for (const message of during) session.send(message);
+    // Let at least one try fail against the gateway that is still down.
+    await vi.waitFor(() => expect(session.stage).toEqual({ kind: "reconnecting", attempt: 2 }), WAIT);
+    test.sandbox.gateway.resume();
+    await vi.waitFor(() => expect(session.stage).toEqual({ kind: "playing" }), WAIT);
+    const after = key("d");
+    session.send(after);
+    const received = await phone().waitForMessages(from + 4, PHONE_WAIT_MS);
+    expect(received.slice(from).map(({ raw }) => raw)).toEqual(
+      [...during, after].map((message) => message.encode()),
+    );
+    // Every try is counted, from the first, until the link is back.
+    const outage = stages.slice(stages.findIndex((stage) => stage.kind === "reconnecting"));
+    expect(outage.at(-1)).toEqual({ kind: "playing" });
+    expect(outage.slice(0, -1)).toEqual(
+      outage.slice(0, -1).map((_, index) => ({ kind: "reconnecting", attempt: index + 1 })),
+    );
+  });
+
+  it.each<[string, () => Promise<[string, string]>, number]>([
+    ["a token nobody holds", async () => ["not-a-token", DEMO_ROOM], 40100],
+    ["another user's phone", async () => [await test.signUp("13700000021"), DEMO_ROOM], 8006],
+  ])("ends at once, refused, with %s, and tries no more", async (_name, query, code) => {
+    const [auth, room] = await query();
+    const { session } = start(auth, room);
+    await vi.waitFor(() => expect(session.stage).toEqual({ kind: "refused", code }), WAIT);
+    expect(session.signaling).toBeUndefined();
+  });
+});
