@@ -7,7 +7,8 @@ import { User } from "../models/user";
 import { Vm } from "../models/vm";
 import type { VmlistWidgetProps } from "../widgets/vms_list";
 import { showScreen } from "./account_fixture";
-import { BUY_TITLE, HOME_BG, HomeRoute } from "./home_route";
+import { BUY_TITLE, HOME_BG, HomeRoute, SIGNED_OUT_NOTICE } from "./home_route";
+import type { PlayEnding, PlayRouteProps } from "./play_route";
 
 /** The carousel is not what these tests are about: a stand-in that counts its builds and mounts. */
 const carousel = vi.hoisted(() => ({
@@ -223,4 +224,44 @@ describe("HomeRoute launch of a cloud phone", () => {
     expect(network.asked).toBe(2);
     expect(push).toHaveBeenCalledTimes(2);
   });
+});
+
+describe("HomeRoute after the play screen", () => {
+  /** Opens the play screen and gives what the home screen told it to do on leaving. */
+  async function playScreenLeave() {
+    const shown = showScreen(<HomeRoute />, signedIn());
+    selection(vm("一号"));
+    const push = vi.spyOn(Global.navigatorKey, "push").mockImplementation(() => {});
+    await act(() => carousel.props!.onPlay() as unknown as Promise<void>);
+    const leave = (push.mock.calls[0]![0].props as PlayRouteProps).leave;
+    const pushAndRemoveAll = vi.spyOn(Global.navigatorKey, "pushAndRemoveAll").mockImplementation(() => {});
+    const pushNamed = vi.spyOn(Global.navigatorKey, "pushNamed").mockImplementation(() => {});
+    return { ...shown, leave, pushAndRemoveAll, pushNamed };
+  }
+
+  it.each<[string, PlayEnding, string | null, boolean]>([
+    ["the user's own way out", { kind: "home" }, null, false],
+    [
+      "a phone that is not the user's",
+      { kind: "refused", code: 8006 },
+      "很抱歉，你还无法使用该云手机",
+      false,
+    ],
+    ["a rental that has ended", { kind: "refused", code: 8008 }, "很抱歉，你还无法使用该云手机", false],
+    ["a token the gateway refuses", { kind: "refused", code: 40100 }, SIGNED_OUT_NOTICE, true],
+  ])(
+    "after %s: a fresh home alone, and the notice and sign-out that go with it",
+    async (_name, ending, notice, signsOut) => {
+      const { leave, userModel, pushAndRemoveAll, pushNamed } = await playScreenLeave();
+      // Notices of earlier tests may still be sliding out of the app's top layer.
+      const notices = () => screen.queryAllByRole("alert").map((element) => element.textContent);
+      const before = notices();
+      act(() => leave(ending));
+      expect(pushAndRemoveAll).toHaveBeenCalledOnce();
+      expect(pushAndRemoveAll.mock.calls[0]![0]).toMatchObject({ type: HomeRoute });
+      expect(notices()).toEqual(notice === null ? before : [...before, notice]);
+      expect(userModel.user === null).toBe(signsOut);
+      expect(pushNamed.mock.calls).toEqual(signsOut ? [["login"]] : []);
+    },
+  );
 });
