@@ -1,11 +1,10 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
+import type { ChildProcess } from "node:child_process";
 import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { killOnExit, spawnTiedToParent, stopChildProcess } from "../childProcesses";
 import type { Log } from "../log";
-import { executableOnPath } from "./executableOnPath";
 import { freePort, isPortFree } from "./freePort";
 import { TURN_HOST, turnserverConfig } from "./turnserverConfig";
 
@@ -54,62 +53,25 @@ export interface TurnRelay extends TurnRelayDetails {
   close(): Promise<void>;
 }
 
-/**
- * The relays of this process with their folders. Whatever close has not stopped and deleted goes
- * when the process exits, so that neither a relay nor its folder outlives the sandbox.
- */
-const relayFolders = new Map<ChildProcess, string>();
-let exitHookInstalled = false;
-
-function cleanUpOnExit(child: ChildProcess, folder: string): void {
-  relayFolders.set(child, folder);
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.once("exit", () => {
-    for (const [relay, relayFolder] of relayFolders) {
-      relay.kill("SIGKILL");
-      rmSync(relayFolder, { recursive: true, force: true });
-    }
-  });
+interface RelayProcess {
+  readonly child: ChildProcess;
+  /** Once the relay is stopped and its folder deleted: the exit hook need not do it. */
+  readonly release: () => void;
 }
 
-function hasEnded(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (hasEnded(child)) return;
-  const ended = once(child, "exit");
-  child.kill("SIGTERM");
-  let timer: NodeJS.Timeout | undefined;
-  const graceOver = new Promise<"grace over">((resolve) => {
-    timer = setTimeout(() => resolve("grace over"), STOP_GRACE_MS);
-  });
-  const first = await Promise.race([ended, graceOver]);
-  clearTimeout(timer);
-  if (first === "grace over" && !hasEnded(child)) {
-    child.kill("SIGKILL");
-    await ended;
-  }
-}
-
-/**
- * setpriv (util-linux) makes the kernel kill the relay when its parent dies, even by SIGKILL, where
- * no exit hook of ours runs. Without setpriv the exit hook is the only guard.
- */
+/** Whatever close has not stopped and deleted goes when the process exits, relay and folder both. */
 function spawnRelay(
   program: string,
   folder: string,
   configFile: string,
   searchPath: string | undefined,
-): ChildProcess {
-  const setpriv = executableOnPath("setpriv", searchPath);
-  const [command, args] = setpriv
-    ? [setpriv, ["--pdeathsig", "KILL", "--", program, "-c", configFile]]
-    : [program, ["-c", configFile]];
-  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
-  cleanUpOnExit(child, folder);
-  return child;
+): RelayProcess {
+  const child = spawnTiedToParent(program, ["-c", configFile], {
+    searchPath,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const release = killOnExit(child, () => rmSync(folder, { recursive: true, force: true }));
+  return { child, release };
 }
 
 interface RelayOutput {
@@ -188,11 +150,12 @@ export async function startTurnRelay(options: TurnRelayOptions): Promise<TurnRel
       const config = turnserverConfig({ port, user: options.user, credential: options.credential, folder });
       writeFileSync(configFile, config, { mode: 0o600 });
 
-      const child = spawnRelay(options.program, folder, configFile, options.searchPath ?? process.env.PATH);
+      const relay = spawnRelay(options.program, folder, configFile, options.searchPath);
+      const { child } = relay;
       const { outcome, output } = untilListening(child, logFile);
       const discard = async () => {
-        await stop(child);
-        relayFolders.delete(child);
+        await stopChildProcess(child, STOP_GRACE_MS);
+        relay.release();
         output.close();
       };
       let started: StartOutcome;
@@ -208,7 +171,7 @@ export async function startTurnRelay(options: TurnRelayOptions): Promise<TurnRel
         if (options.port !== 0) throw portInUse(port);
         continue;
       }
-      return runningRelay(child, output, { ...options, port, folder, logFile });
+      return runningRelay(relay, output, { ...options, port, folder, logFile });
     }
     throw new TurnRelayError(`TURN relay: no free port after ${FREE_PORT_START_ATTEMPTS} attempts`);
   } catch (error) {
@@ -218,7 +181,7 @@ export async function startTurnRelay(options: TurnRelayOptions): Promise<TurnRel
 }
 
 function runningRelay(
-  child: ChildProcess,
+  { child, release }: RelayProcess,
   output: RelayOutput,
   started: TurnRelayOptions & { readonly folder: string; readonly logFile: string },
 ): TurnRelay {
@@ -236,10 +199,10 @@ function runningRelay(
     pid: child.pid ?? -1,
     logFile: started.logFile,
     close() {
-      closing ??= stop(child).finally(() => {
+      closing ??= stopChildProcess(child, STOP_GRACE_MS).finally(() => {
         output.close();
         rmSync(started.folder, { recursive: true, force: true });
-        relayFolders.delete(child);
+        release();
       });
       return closing;
     },
