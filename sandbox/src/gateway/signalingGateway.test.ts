@@ -36,6 +36,8 @@ function recordingFleet(): RecordingFleet {
         },
       };
     },
+    restart() {},
+    silence() {},
     close: async () => {},
   };
 }

@@ -52,6 +52,8 @@ export function createPhoneFleet(options: PhoneFleetOptions): SimulatedPhoneFlee
   return {
     phone,
     attach: (room, send) => phone(room).attach(send),
+    restart: (room) => phone(room).restart(),
+    silence: (room) => phone(room).silence(),
     openPeerConnections: () => sessions.size,
     async close() {
       closed = true;

@@ -63,13 +63,14 @@ export class PeerSession {
   /** Signals are applied one after the other, so a candidate never overtakes its offer. */
   private pending: Promise<void> = Promise.resolve();
   private trackAdded = false;
+  private silent = false;
   private closed = false;
 
   constructor(private readonly options: PeerSessionOptions) {
     this.send = options.send;
     this.pc = new RTCPeerConnection(iceConfig(options.ice));
     this.pc.onicecandidate = ({ candidate }) => {
-      if (this.closed || !candidate?.candidate) return;
+      if (this.halted || !candidate?.candidate) return;
       this.send?.({
         cmd: "candidate",
         data: { candidate: candidate.candidate, id: candidate.sdpMid, label: candidate.sdpMLineIndex },
@@ -83,10 +84,23 @@ export class PeerSession {
     return this.options.remoteFingerprint;
   }
 
+  get isSilent(): boolean {
+    return this.silent;
+  }
+
+  /** Closed, or silent: nothing more goes to the client and nothing of it is acted on. */
+  private get halted(): boolean {
+    return this.closed || this.silent;
+  }
+
   offer(sdp: string): void {
+    if (this.silent) {
+      this.options.log("offer ignored: silenced");
+      return;
+    }
     this.enqueue("the offer", async () => {
       await this.pc.setRemoteDescription({ type: "offer", sdp });
-      if (this.closed) return;
+      if (this.halted) return;
       if (!this.trackAdded) {
         // Taken up by the offer's receive-only video transceiver, which then sends; the stream
         // makes the client's track event carry a stream, which the client waits for.
@@ -98,10 +112,10 @@ export class PeerSession {
         return;
       }
       const answer = await this.pc.createAnswer();
-      if (this.closed) return;
+      if (this.halted) return;
       await this.pc.setLocalDescription(answer);
       const local = this.pc.localDescription;
-      if (this.closed || !local) return;
+      if (this.halted || !local) return;
       this.send?.({ cmd: "answer", data: { sdp: local.sdp, type: local.type } });
       this.options.log("answered");
     });
@@ -134,9 +148,21 @@ export class PeerSession {
     this.graceTimer = setTimeout(() => this.close("the client did not come back"), this.options.graceMs);
   }
 
+  /**
+   * A phone that hangs: no more answers, candidates or messages for this client, and its data
+   * channels' messages are ignored, while the stack keeps the connection itself up (ICE consent,
+   * SCTP), so the client sees a connection that stays "connected" and goes quiet. The video is
+   * the phone's to stop: its source feeds this session's track.
+   */
+  silence(): void {
+    if (this.halted) return;
+    this.silent = true;
+    this.options.log("silenced: the connection stays, nothing more is sent or acted on");
+  }
+
   /** Sends on the newest open data channel; false when there is none. */
   sendToClient(text: string): boolean {
-    if (this.closed) return false;
+    if (this.halted) return false;
     const channel = this.channels.findLast((candidate) => candidate.readyState === "open");
     if (!channel) {
       this.options.log("no open data channel: message not sent");
@@ -169,7 +195,7 @@ export class PeerSession {
 
   private enqueue(what: string, step: () => Promise<void>): void {
     this.pending = this.pending.then(async () => {
-      if (this.closed) return;
+      if (this.halted) return;
       try {
         await step();
       } catch (error) {
@@ -189,7 +215,7 @@ export class PeerSession {
     if (this.closed) return;
     this.channels.push(channel);
     channel.onmessage = ({ data }) => {
-      if (!this.closed) this.options.onMessage(data);
+      if (!this.halted) this.options.onMessage(data);
     };
     channel.onclose = () => {
       this.channels = this.channels.filter((other) => other !== channel);
@@ -201,7 +227,7 @@ export class PeerSession {
     // The stack may hand the channel over already open and still raise its open event.
     let announced = false;
     const opened = () => {
-      if (announced || this.closed) return;
+      if (announced || this.halted) return;
       announced = true;
       if (this.channels.at(-1) === channel) this.options.onChannelOpen();
     };

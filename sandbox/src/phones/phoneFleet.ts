@@ -1,7 +1,8 @@
 /**
  * What the signaling gateway needs of the simulated cloud phones: one phone per room, to which one
  * client at a time is attached. The gateway carries the signaling both ways; media and control
- * messages go directly between the client and the phone over WebRTC.
+ * messages go directly between the client and the phone over WebRTC. The sandbox's outage switches
+ * restart and silence phones through it as well.
  */
 
 /** A signaling payload from the client, already decoded from the gateway's JSON text. */
@@ -49,5 +50,15 @@ export interface PhoneFleet {
    * room first. `send` carries the phone's answer and candidates to this client.
    */
   attach(room: string, send: (signal: PhoneSignal) => void): PhoneLink;
+  /**
+   * The phone of `room` restarts: its client's peer connection is closed, and the client's next
+   * offer gets a new one with a new DTLS certificate. The client's link stays attached.
+   */
+  restart(room: string): void;
+  /**
+   * The phone of `room` hangs on its current peer connection: no more video, answers or candidates,
+   * messages ignored, the connection left open. A new client connection is served normally.
+   */
+  silence(room: string): void;
   close(): Promise<void>;
 }

@@ -128,6 +128,25 @@ export class SimulatedPhone {
     };
   }
 
+  /**
+   * The phone restarts: the current session's peer connection goes, and with it the phone's DTLS
+   * identity, so the next offer gets a new connection (and certificate) even from the same client
+   * connection. The screen stays as it was; the client's signaling link stays attached.
+   */
+  restart(): void {
+    this.session?.close("the phone restarted");
+  }
+
+  /**
+   * The current session hangs (see `PeerSession.silence`); an offer from another client connection
+   * replaces it with a normal session.
+   */
+  silence(): void {
+    this.session?.silence();
+    this.updateStream();
+    this.notify();
+  }
+
   /** With false, offers are applied but never answered: a phone that does not respond. */
   setAnswering(answering: boolean): void {
     this.answering = answering;
@@ -276,7 +295,10 @@ export class SimulatedPhone {
   }
 
   private updateStream(): void {
-    if (this.session && !this.paused && !this.closed) this.stream.start();
+    // A silent session gets no more frames. The source is the phone's one for every session, but
+    // a phone has one session at a time, and a new one replaces a silent one. Stopping the silent
+    // session's track would not do: the stack goes on sending the source's frames on it.
+    if (this.session && !this.session.isSilent && !this.paused && !this.closed) this.stream.start();
     else this.stream.stop();
   }
 

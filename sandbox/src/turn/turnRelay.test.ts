@@ -44,7 +44,12 @@ function iceRecorder(): {
     ice: () => given!,
     fleet: ({ ice }) => {
       given = ice;
-      return { attach: () => ({ receive() {}, close() {} }), close: async () => {} };
+      return {
+        attach: () => ({ receive() {}, close() {} }),
+        restart() {},
+        silence() {},
+        close: async () => {},
+      };
     },
   };
 }
