@@ -10,6 +10,7 @@ import { seedStore } from "./db/seed";
 import { Store } from "./db/store";
 import { GATEWAY_NAMESPACE, type SignalingGateway, startSignalingGateway } from "./gateway/signalingGateway";
 import { consoleLog, type Log } from "./log";
+import { type SandboxOutages, sandboxOutages } from "./outages/sandboxOutages";
 import { createPhoneFleet, type SimulatedPhoneFleet } from "./phones/createPhoneFleet";
 import type { PhoneFleet, PhoneIceSettings } from "./phones/phoneFleet";
 import { installRequestLog } from "./requestLog";
@@ -53,6 +54,8 @@ export interface Sandbox<Phones extends PhoneFleet = SandboxPhones> {
   readonly demo: { readonly phone: string; readonly password: string };
   /** Test switches that make endpoints fail; all off at start. */
   readonly faults: ServiceFaults;
+  /** Test switches that make the gateway, a phone or a rental fail at once. */
+  readonly outages: SandboxOutages;
   /** The signaling gateway's address: the Socket.IO namespace on the sandbox's port. */
   readonly gatewayUrl: string;
   readonly gateway: SignalingGateway;
@@ -131,12 +134,13 @@ export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
       cashierRoutes({ store, clock, orderSigningSecret: settings.orderSigningSecret, log }),
       { prefix: CASHIER_BASE_PATH },
     );
-    await registerAppFiles(app, settings.appDistDir);
     const phones = phoneFleet({ ice, log, clock });
     stops.push(() => phones.close());
     // Attached before listening, so that no request under "/socket.io/" ever reaches Fastify.
     const gateway = startSignalingGateway({ httpServer: app.server, store, clock, phones, log });
     stops.push(() => gateway.close());
+    const outages = sandboxOutages({ store, clock, gateway, phones, log });
+    await registerAppFiles(app, settings.appDistDir);
     await app.listen({ port: settings.port, host: settings.host });
 
     const { port } = app.server.address() as AddressInfo;
@@ -149,6 +153,7 @@ export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
       smsOutbox,
       demo: { phone: settings.demoPhone, password: settings.demoPassword },
       faults,
+      outages,
       gatewayUrl: `${url}${GATEWAY_NAMESPACE.slice(1)}`,
       gateway,
       phones,

@@ -57,6 +57,7 @@ export class Vms {
   private readonly insertRented: Database.Statement<NewVm & { ownerId: number; expireAt: number }>;
   private readonly insertPoolPhone: Database.Statement<NewVm>;
   private readonly countPool: Database.Statement<[], { count: number }>;
+  private readonly updateEndNow: Database.Statement<{ room: string; now: number }>;
 
   constructor(db: Database.Database) {
     this.selectRented = db.prepare(
@@ -84,6 +85,10 @@ export class Vms {
       "INSERT INTO vms (type, room, name, level, in_trial_pool) VALUES (@type, @room, @name, @level, 1)",
     );
     this.countPool = db.prepare("SELECT count(*) AS count FROM vms WHERE in_trial_pool = 1");
+    // A rental that has already ended keeps its earlier end.
+    this.updateEndNow = db.prepare(
+      "UPDATE vms SET expire_at = MIN(COALESCE(expire_at, @now), @now) WHERE room = @room",
+    );
   }
 
   /** The phones whose rental to this user has not ended at `now`. */
@@ -118,6 +123,11 @@ export class Vms {
 
   addPoolPhone(vm: NewVm): void {
     this.insertPoolPhone.run(vm);
+  }
+
+  /** Ends the rental of `room` at `now`, unless it has ended already. */
+  endRental(room: string, now: number): void {
+    this.updateEndNow.run({ room, now });
   }
 
   poolSize(): number {

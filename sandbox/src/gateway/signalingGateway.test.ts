@@ -5,7 +5,7 @@ import io, { type ClientSocket, type ConnectOptions } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ClientSignal, PhoneFleet, PhoneSignal } from "../phones/phoneFleet";
 import { waitUntil } from "../testProcess";
-import { manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
+import { type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
 
 /** Long enough for a loaded machine; the waits end as soon as what they wait for has happened. */
 const WAIT_MS = 5_000;
@@ -328,6 +328,81 @@ describe("closing the sandbox", () => {
     expect(await cut).toEqual(["transport close"]);
     expect(fleet.links.map((link) => link.closed)).toEqual([true]);
   });
+});
+
+describe("a rental that ends while its client is connected", () => {
+  const ROOM = "demo-room-1";
+  /** Enough for the client to sign in and connect before the rental ends. */
+  const RENTAL_LEFT_MS = 500;
+
+  interface Ending {
+    readonly clock?: ManualClock;
+    /** Before the client connects. */
+    prepare(t: TestSandbox<RecordingFleet>): void;
+    /** Once it is connected. */
+    end(t: TestSandbox<RecordingFleet>): void;
+  }
+
+  const endings: ReadonlyArray<readonly [string, () => Ending]> = [
+    [
+      "at the end its rental had when it connected",
+      () => ({
+        prepare(t) {
+          const vm = t.sandbox.store.vms.byRoom(ROOM)!;
+          t.sandbox.store.vms.putRented(vm, vm.ownerId!, Date.now() + RENTAL_LEFT_MS);
+        },
+        end() {},
+      }),
+    ],
+    [
+      "at once when a switch ends it, though the clock stands still",
+      () => ({
+        clock: manualClock(),
+        prepare() {},
+        end: (t) => t.sandbox.outages.endRental(ROOM),
+      }),
+    ],
+  ];
+
+  it.each(endings)(
+    "sends it away %s: 8008 as its error event, then a disconnect, and refuses it after",
+    async (_case, ending) => {
+      const { clock, prepare, end } = ending();
+      const lines: string[] = [];
+      const t = await startTestSandbox({
+        ...(clock && { clock: clock.clock }),
+        phoneFleet: recordingFleet,
+        log: (line) => lines.push(line),
+      });
+      try {
+        const token = await t.demoToken();
+        const other = client(t.sandbox.gatewayUrl, { room: "demo-room-2", auth: token });
+        expect(await joined(other)).toBeUndefined();
+        prepare(t);
+        const socket = client(t.sandbox.gatewayUrl, { room: ROOM, auth: token });
+        expect(await joined(socket)).toBeUndefined();
+        const events: unknown[] = [];
+        socket.on("error", (data: unknown) => events.push(["error", data]));
+        socket.on("disconnect", (reason: unknown) => events.push(["disconnect", reason]));
+
+        end(t);
+        await waitUntil(() => events.length === 2, WAIT_MS, "the error and the disconnect");
+        expect(events).toEqual([
+          ["error", { code: 8008, msg: expect.any(String) }],
+          ["disconnect", "io server disconnect"],
+        ]);
+        expect(lines).toContain(`gateway: room ${ROOM}: rental ended, client disconnected`);
+        expect(lines.filter((line) => line.includes(token))).toEqual([]);
+        expect(t.sandbox.gateway.connectedRooms()).toEqual(["demo-room-2"]);
+        expect(other.connected).toBe(true);
+        // What a refused connection gets, to the letter.
+        const refused = await joined(client(t.sandbox.gatewayUrl, { room: ROOM, auth: token }));
+        expect(refused).toEqual((events[0] as [string, unknown])[1]);
+      } finally {
+        await t.close();
+      }
+    },
+  );
 });
 
 describe("a rental that has ended", () => {

@@ -19,6 +19,9 @@ export const GATEWAY_NAMESPACE = "/signaling";
 /** A frame may hold several messages; each message has its own, smaller limit. */
 const MAX_TRANSPORT_BYTES = 256 * 1024;
 
+/** setTimeout's longest delay (about 24.8 days); a longer rental is looked at again after it. */
+const MAX_TIMER_MS = 2_147_483_647;
+
 /** Rooms as the sandbox makes them; anything else is shown in a log line as a placeholder. */
 const LOGGABLE_ROOM = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -47,21 +50,40 @@ export interface SignalingGateway {
    */
   suspend(): void;
   resume(): void;
+  /**
+   * Ends at once the session of every client whose rental has ended by the clock's now, and times
+   * the others again from their rental's current end. Each session's timer does this on its own
+   * at the end it was given; a test's clock that never moves, or a rental changed in the store
+   * since, needs this.
+   */
+  checkRentals(): void;
   close(): Promise<void>;
 }
 
 interface Session {
   readonly socket: Socket;
   readonly link: PhoneLink;
+  /** Fires at the end of the room's rental, or at MAX_TIMER_MS to look again. */
+  rentalTimer: NodeJS.Timeout | undefined;
 }
 
-/** Sent to the client as the "error" event's argument: {code, msg} of the service's registry. */
+interface ErrorData {
+  readonly code: number;
+  readonly msg: string;
+}
+
+/** The "error" event's argument: {code, msg} of the service's registry. */
+function errorData(kind: ErrorKind): ErrorData {
+  return { code: ERRORS[kind].code, msg: ERRORS[kind].msg };
+}
+
+/** A refused connection: Socket.IO sends `data` to the client, which gets it as its "error" event. */
 class RefusalError extends Error {
-  readonly data: { readonly code: number; readonly msg: string };
+  readonly data: ErrorData;
 
   constructor(kind: ErrorKind) {
     super(kind);
-    this.data = { code: ERRORS[kind].code, msg: ERRORS[kind].msg };
+    this.data = errorData(kind);
   }
 }
 
@@ -131,6 +153,7 @@ export function startSignalingGateway(options: GatewayOptions): SignalingGateway
 
   function end(room: string, session: Session): void {
     sessions.delete(room);
+    clearTimeout(session.rentalTimer);
     try {
       session.link.close();
     } catch (error) {
@@ -141,6 +164,25 @@ export function startSignalingGateway(options: GatewayOptions): SignalingGateway
   function drop(room: string, reason: DropReason): void {
     drops[reason] += 1;
     log(`gateway: dropped a message from room ${loggable(room)}: ${reason}`);
+  }
+
+  /**
+   * A client may not outstay its rental: it gets what a refused connection would, then is
+   * disconnected, and its reconnections are refused the same way.
+   */
+  function watchRental(room: string, session: Session): void {
+    clearTimeout(session.rentalTimer);
+    const expireAt = store.vms.byRoom(room)?.expireAt ?? null;
+    const now = clock();
+    if (expireAt !== null && expireAt > now) {
+      const delayMs = Math.min(expireAt - now, MAX_TIMER_MS);
+      session.rentalTimer = setTimeout(() => watchRental(room, session), delayMs);
+      return;
+    }
+    end(room, session);
+    session.socket.emit("error", errorData("rentalEnded"));
+    session.socket.disconnect(true);
+    log(`gateway: room ${loggable(room)}: rental ended, client disconnected`);
   }
 
   function relayToClient(room: string, socket: Socket, signal: PhoneSignal): void {
@@ -167,7 +209,8 @@ export function startSignalingGateway(options: GatewayOptions): SignalingGateway
       socket.disconnect(true);
       return;
     }
-    sessions.set(room, { socket, link });
+    const session: Session = { socket, link, rentalTimer: undefined };
+    sessions.set(room, session);
     log(`gateway: room ${loggable(room)} connected`);
 
     socket.onAny((event: unknown, ...args: unknown[]) => {
@@ -190,11 +233,11 @@ export function startSignalingGateway(options: GatewayOptions): SignalingGateway
     });
 
     socket.on("disconnect", (reason) => {
-      const session = sessions.get(room);
-      if (session?.socket !== socket) return;
+      if (sessions.get(room) !== session) return;
       end(room, session);
       log(`gateway: room ${loggable(room)} disconnected (${reason})`);
     });
+    watchRental(room, session);
   });
 
   function cutEveryClient(): void {
@@ -218,6 +261,9 @@ export function startSignalingGateway(options: GatewayOptions): SignalingGateway
       if (!suspended) return;
       suspended = false;
       log("gateway: resumed");
+    },
+    checkRentals() {
+      for (const [room, session] of [...sessions]) watchRental(room, session);
     },
     close() {
       closing ??= (async () => {

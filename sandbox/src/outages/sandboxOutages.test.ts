@@ -1,0 +1,140 @@
+import { setTimeout as sleep } from "node:timers/promises";
+import io, { type ClientSocket } from "socket.io-client";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { sdpFingerprint } from "../phones/sdpFingerprint";
+import { TestClientPeer } from "../phones/testClientPeer";
+import { waitUntil } from "../testProcess";
+import { startTestSandbox, type TestSandbox } from "../testSandbox";
+import { UnknownRoomError } from "./sandboxOutages";
+
+const ROOM = "demo-room-1";
+const WAIT_MS = 10_000;
+/** How long a test watches for something that must not happen: some 15 frames of the stream. */
+const QUIET_MS = 500;
+const SOME_FRAMES = 5;
+const MESSAGE = '{"type":3}';
+
+let t: TestSandbox;
+const clients: TestClientPeer[] = [];
+const sockets: ClientSocket[] = [];
+
+beforeAll(async () => {
+  t = await startTestSandbox();
+});
+afterAll(() => t.close());
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+  for (const socket of sockets.splice(0)) socket.close();
+});
+
+function newClient(): TestClientPeer {
+  const client = new TestClientPeer();
+  clients.push(client);
+  return client;
+}
+
+async function framesGrow(client: TestClientPeer, by: number, what: string): Promise<void> {
+  const target = client.framesReceived + by;
+  await waitUntil(() => client.framesReceived >= target, WAIT_MS, what);
+}
+
+/** A client of the sandbox's phone, its offer answered, its channel open and frames arriving. */
+async function connectedClient(): Promise<TestClientPeer> {
+  const client = newClient();
+  client.attach(t.sandbox.phones, ROOM);
+  await client.offer();
+  await waitUntil(() => client.newestChannel?.readyState === "open", WAIT_MS, "the data channel open");
+  await framesGrow(client, 1, "the first frame");
+  return client;
+}
+
+/** Whether the phone has recorded `text` since it had `before` messages. */
+function receivedSince(before: number, text: string): boolean {
+  return t.sandbox.phones
+    .phone(ROOM)
+    .messages.slice(before)
+    .some((message) => message.raw === text);
+}
+
+describe("restarting the gateway", () => {
+  it("cuts the client, refuses it while down, and takes it back after downMs", async () => {
+    const socket = io(t.sandbox.gatewayUrl, {
+      transports: ["websocket"],
+      query: { room: ROOM, auth: await t.demoToken() },
+      forceNew: true,
+      reconnectionDelay: 20,
+      reconnectionDelayMax: 50,
+      randomizationFactor: 0,
+    });
+    sockets.push(socket);
+    await new Promise((resolve) => socket.once("connect", resolve));
+    const events: string[] = [];
+    for (const event of ["disconnect", "reconnect_error", "connect"])
+      socket.on(event, () => events.push(event));
+
+    const downMs = 400;
+    const startedAt = Date.now();
+    await t.sandbox.outages.restartGateway(downMs);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(downMs);
+    expect(events.slice(0, 2)).toEqual(["disconnect", "reconnect_error"]);
+    expect(events).not.toContain("connect");
+    await waitUntil(() => events.includes("connect"), WAIT_MS, "the client back");
+    expect(t.sandbox.gateway.connectedRooms()).toEqual([ROOM]);
+  });
+});
+
+describe("restarting a phone", () => {
+  it("answers the client's next offer, from its same connection, with a new certificate, and serves it", async () => {
+    const client = await connectedClient();
+    const clientFingerprint = sdpFingerprint(client.pc.localDescription?.sdp ?? "");
+    t.sandbox.outages.restartPhone(ROOM);
+    await waitUntil(() => client.channels[0]?.readyState === "closed", WAIT_MS, "the channel closed");
+    expect(t.sandbox.phones.openPeerConnections()).toBe(0);
+
+    await client.offer();
+    expect(sdpFingerprint(client.pc.localDescription?.sdp ?? "")).toBe(clientFingerprint);
+    await waitUntil(() => client.answers.length === 2, WAIT_MS, "the answer after the restart");
+    const [before, after] = client.answers.map(sdpFingerprint);
+    expect(after).not.toBeNull();
+    expect(after).not.toBe(before);
+    const received = t.sandbox.phones.phone(ROOM).messages.length;
+    await client.send(MESSAGE);
+    await waitUntil(() => receivedSince(received, MESSAGE), WAIT_MS, "the message after the restart");
+    expect(t.sandbox.phones.openPeerConnections()).toBe(1);
+    expect(client.errors).toEqual([]);
+  });
+});
+
+describe("silencing a phone", () => {
+  it("stops the video, answers and messages of that connection, keeps it connected, and serves a new one", async () => {
+    const silenced = await connectedClient();
+    const phone = t.sandbox.phones.phone(ROOM);
+    t.sandbox.outages.silencePhone(ROOM);
+    expect(phone.state.streaming).toBe(false);
+    // Frames already on their way may still land.
+    await sleep(QUIET_MS / 2);
+    const frames = silenced.framesReceived;
+    const received = phone.messages.length;
+    await silenced.send(MESSAGE);
+    await silenced.offer();
+    await sleep(QUIET_MS);
+    expect(silenced.framesReceived).toBe(frames);
+    expect(phone.messages.length).toBe(received);
+    expect(silenced.answers).toHaveLength(1);
+    expect(silenced.pc.connectionState).toBe("connected");
+    expect(t.sandbox.phones.openPeerConnections()).toBe(1);
+
+    const fresh = await connectedClient();
+    await framesGrow(fresh, SOME_FRAMES, "the new connection's frames");
+    await fresh.send(MESSAGE);
+    await waitUntil(() => receivedSince(received, MESSAGE), WAIT_MS, "the new connection's message");
+    expect(phone.state.streaming).toBe(true);
+    expect(t.sandbox.phones.openPeerConnections()).toBe(1);
+  });
+});
+
+describe("a room without a cloud phone", () => {
+  it.each(["restartPhone", "silencePhone", "endRental"] as const)("makes %s throw", (name) => {
+    expect(() => t.sandbox.outages[name]("no-such-room")).toThrow(UnknownRoomError);
+  });
+});
