@@ -22,6 +22,7 @@ describe("sandbox settings", () => {
       turnUser: "cloudphone",
       turnCredential: "4321",
       phoneRelayOnly: false,
+      faultSwitches: false,
     });
   });
 
@@ -42,6 +43,7 @@ describe("sandbox settings", () => {
         SANDBOX_TURN_USER: "relay.user",
         SANDBOX_TURN_CREDENTIAL: "s3cret-2026",
         SANDBOX_PHONE_RELAY_ONLY: "1",
+        SANDBOX_FAULT_SWITCHES: "1",
       }),
     ).toEqual({
       port: 0,
@@ -58,6 +60,7 @@ describe("sandbox settings", () => {
       turnUser: "relay.user",
       turnCredential: "s3cret-2026",
       phoneRelayOnly: true,
+      faultSwitches: true,
     });
   });
 
@@ -84,6 +87,7 @@ describe("sandbox settings", () => {
     ["SANDBOX_TURN_CREDENTIAL", "two words"],
     ["SANDBOX_TURN_CREDENTIAL", "line\nbreak"],
     ["SANDBOX_PHONE_RELAY_ONLY", "yes"],
+    ["SANDBOX_FAULT_SWITCHES", "on"],
   ])("refuses %s=%s, naming it", (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

@@ -27,6 +27,8 @@ export interface SandboxSettings {
   readonly turnCredential: string;
   /** The cloud phones gather relay candidates only, so that every session goes through the relay. */
   readonly phoneRelayOnly: boolean;
+  /** The outage switches answer over HTTP under "/sandbox/faults/", to this machine only. */
+  readonly faultSwitches: boolean;
 }
 
 export type TurnMode = "auto" | "off";
@@ -126,5 +128,6 @@ export function settingsFromEnv(env: SettingsEnv): SandboxSettings {
     turnUser: turnCredential(env, "SANDBOX_TURN_USER", DEFAULT_TURN_USER),
     turnCredential: turnCredential(env, "SANDBOX_TURN_CREDENTIAL", DEFAULT_TURN_CREDENTIAL),
     phoneRelayOnly,
+    faultSwitches: oneOf(env, "SANDBOX_FAULT_SWITCHES", ["0", "1"] as const, "0") === "1",
   };
 }

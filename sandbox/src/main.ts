@@ -1,5 +1,6 @@
 import { type SandboxSettings, SettingsError, settingsFromEnv } from "./config";
 import { GATEWAY_NAMESPACE } from "./gateway/signalingGateway";
+import { faultSwitchUrls } from "./outages/faultSwitchRoutes";
 import { createSandbox } from "./server";
 import { TurnRelayError } from "./turn/turnRelay";
 
@@ -25,6 +26,10 @@ async function main(): Promise<void> {
       console.log(
         `TURN relay: ${sandbox.turn.url}, user ${sandbox.turn.user} (log: ${sandbox.turn.logFile})`,
       );
+    }
+
+    if (settings.faultSwitches) {
+      console.log(`Fault switches (POST, from this machine): ${faultSwitchUrls(sandbox.url).join(" ")}`);
     }
 
     const stop = async (signal: string) => {

@@ -10,6 +10,7 @@ import { seedStore } from "./db/seed";
 import { Store } from "./db/store";
 import { GATEWAY_NAMESPACE, type SignalingGateway, startSignalingGateway } from "./gateway/signalingGateway";
 import { consoleLog, type Log } from "./log";
+import { FAULT_SWITCHES_BASE_PATH, faultSwitchRoutes } from "./outages/faultSwitchRoutes";
 import { type SandboxOutages, sandboxOutages } from "./outages/sandboxOutages";
 import { createPhoneFleet, type SimulatedPhoneFleet } from "./phones/createPhoneFleet";
 import type { PhoneFleet, PhoneIceSettings } from "./phones/phoneFleet";
@@ -54,7 +55,10 @@ export interface Sandbox<Phones extends PhoneFleet = SandboxPhones> {
   readonly demo: { readonly phone: string; readonly password: string };
   /** Test switches that make endpoints fail; all off at start. */
   readonly faults: ServiceFaults;
-  /** Test switches that make the gateway, a phone or a rental fail at once. */
+  /**
+   * Test switches that make the gateway, a phone or a rental fail at once; over HTTP as well with
+   * the setting `faultSwitches`.
+   */
   readonly outages: SandboxOutages;
   /** The signaling gateway's address: the Socket.IO namespace on the sandbox's port. */
   readonly gatewayUrl: string;
@@ -140,6 +144,9 @@ export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
     const gateway = startSignalingGateway({ httpServer: app.server, store, clock, phones, log });
     stops.push(() => gateway.close());
     const outages = sandboxOutages({ store, clock, gateway, phones, log });
+    if (settings.faultSwitches) {
+      await app.register(faultSwitchRoutes(outages, log), { prefix: FAULT_SWITCHES_BASE_PATH });
+    }
     await registerAppFiles(app, settings.appDistDir);
     await app.listen({ port: settings.port, host: settings.host });
 
