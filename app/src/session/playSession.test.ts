@@ -124,4 +124,32 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
     await vi.waitFor(() => expect(session.stage).toEqual({ kind: "refused", code }), WAIT);
     expect(session.signaling).toBeUndefined();
   });
+
+  it.each<[string, (room: string) => void]>([
+    ["restarts", (room) => test.sandbox.outages.restartPhone(room)],
+    ["goes silent on an open connection", (room) => test.sandbox.outages.silencePhone(room)],
+  ])("connects afresh when the phone %s, and input reaches it again", async (_name, fault) => {
+    const { session, stages } = await playing();
+    const before = session.signaling;
+    const lostAt = stages.length;
+    fault(DEMO_ROOM);
+    await vi.waitFor(() => expect(session.stage.kind).toBe("reconnecting"), WAIT);
+    await vi.waitFor(() => expect(session.stage).toEqual({ kind: "playing" }), WAIT);
+    expect(session.signaling).not.toBe(before);
+    expect(stages.slice(lostAt).map((stage) => stage.kind)).toContain("reconnecting");
+    const from = phone().messages.length;
+    session.send(key("x"));
+    const received = await phone().waitForMessages(from + 1, PHONE_WAIT_MS);
+    expect(received.at(-1)?.raw).toBe(key("x").encode());
+  });
+
+  // Last: the rental stays ended for the rest of the file.
+  it("ends refused with 8008 when the rental ends while it plays", async () => {
+    const room = "demo-room-2";
+    const { session } = start(token, room);
+    await vi.waitFor(() => expect(session.stage).toEqual({ kind: "playing" }), WAIT);
+    test.sandbox.outages.endRental(room);
+    await vi.waitFor(() => expect(session.stage).toEqual({ kind: "refused", code: 8008 }), WAIT);
+    expect(session.signaling).toBeUndefined();
+  });
 });
