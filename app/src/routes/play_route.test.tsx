@@ -342,6 +342,17 @@ describe("PlayRoute messages from the phone", () => {
     expect(orientation.locks).toEqual([lock]);
   });
 
+  it("keeps mapping touches by the layout when the platform does not turn it as asked", () => {
+    renderPlay("");
+    showVideo(720, 1280);
+    fromPhone(JSON.stringify({ type: 2, data: { isHorizontal: 1 } }));
+    expect(orientation.locks).toEqual(["landscape"]);
+    fireEvent.pointerDown(screen.getByTestId("gesture-area"), { ...TOUCH, clientX: 100, clientY: 300 });
+    expect(sent()).toEqual([
+      { type: 0, data: expect.objectContaining({ ActiveType: 1, x: 100, y: 255.55555555555554 }) },
+    ]);
+  });
+
   it.each([
     ["a float", '{"type":2,"data":{"isHorizontal":1.5}}'],
     ["a text", '{"type":2,"data":{"isHorizontal":"1"}}'],

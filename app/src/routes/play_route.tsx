@@ -64,6 +64,7 @@ export class _PlayWidgettState {
   readonly _videoKey = createRef<HTMLVideoElement>();
   /** The last video element shown: the key lets go of it before the teardown runs. */
   private _renderer: HTMLVideoElement | null = null;
+  /** Written by the build alone, from the layout's orientation. */
   _isLandscape = false;
   _keyboardVisible = false;
 
@@ -151,8 +152,9 @@ export class _PlayWidgettState {
       if (data === undefined || data instanceof CtrlMouseMap || !isJsonObject(data)) return;
       const isHorizontal = integerOf(member(data, "isHorizontal"));
       if (isHorizontal === undefined) return;
-      this._isLandscape = isHorizontal === LANDSCAPE;
-      void (this._isLandscape ? lockLandscapeLeft() : lockPortrait());
+      // The flag follows the layout once it has turned: a lock the platform refuses leaves the
+      // layout, and so the touch mapping, as it was.
+      void (isHorizontal === LANDSCAPE ? lockLandscapeLeft() : lockPortrait());
     }
   }
 
