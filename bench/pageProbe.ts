@@ -1,6 +1,8 @@
 // Injected into every page a play benchmark drives, before the page's own scripts: it notes the
 // first finger-down after each reset, the first video frame presented after it, and every peer
-// connection the page makes. Built on its own with esbuild into one script.
+// connection the page makes, and tells of the first frame of a new stream when asked. Built on its
+// own with esbuild into one script; so are its callbacks, which a function that Playwright
+// evaluates could not hold (tsx names them through a helper that exists only in Node).
 
 export interface PeerCounts {
   readonly created: number;
@@ -17,6 +19,8 @@ export interface BenchProbe {
   readonly framedAtMs: number | null;
   reset(): void;
   peers(): PeerCounts;
+  /** Calls `report` once the video presents a frame of another stream than the one it shows now. */
+  onNextStreamFrame(report: () => void): void;
 }
 
 declare global {
@@ -90,5 +94,15 @@ globalThis.benchProbe = {
       return peer !== undefined && (peer.signalingState !== "closed" || peer.connectionState !== "closed");
     });
     return { created: peers.length, notClosed: open.length };
+  },
+  onNextStreamFrame(report) {
+    const video = document.querySelector("video");
+    if (video === null) throw new Error("no video on the page");
+    const shown = video.srcObject;
+    const check = () => {
+      if (video.srcObject !== null && video.srcObject !== shown) report();
+      else video.requestVideoFrameCallback(check);
+    };
+    video.requestVideoFrameCallback(check);
   },
 };

@@ -1,4 +1,5 @@
-// `npm run bench`: every benchmark, each printing its figures against a baseline measured in the same run.
+// `npm run bench`: every benchmark, each printing its figures against a baseline measured in the same
+// run, or against a stated bar where no client could be measured beside the app.
 import { rm } from "node:fs/promises";
 import { buildInto } from "../e2e/buildApp";
 import { runBundleBench } from "./bundle";
@@ -8,6 +9,7 @@ import { runFirstFrameBench } from "./firstFrame";
 import { runInputBench } from "./inputLatency";
 import { runLeakBench } from "./leaks";
 import { startPlayRig } from "./playRig";
+import { runRecoveryBench } from "./recovery";
 
 // One build of the app for the bundle figures and the play benchmarks alike.
 const appDist = await buildInto();
@@ -15,7 +17,13 @@ try {
   const results = [await runEncodeBench(), await runConnectBench(), await runBundleBench(appDist)];
   const rig = await startPlayRig(appDist);
   try {
-    results.push(await runFirstFrameBench(rig), await runInputBench(rig), await runLeakBench(rig));
+    // Recovery last: it restarts the phone that the others measure.
+    results.push(
+      await runFirstFrameBench(rig),
+      await runInputBench(rig),
+      await runLeakBench(rig),
+      await runRecoveryBench(rig),
+    );
   } finally {
     await rig.close();
   }

@@ -1,6 +1,6 @@
 /**
- * Order statistics of a sample of timings, the alternating runs that take them, and the paired
- * report every benchmark prints.
+ * Order statistics of a sample of timings, the alternating runs that take them, and the reports the
+ * benchmarks print: paired against a baseline, or against a stated bar where no baseline exists.
  */
 export function quantile(values: readonly number[], q: number): number {
   if (values.length === 0) return Number.NaN;
@@ -89,5 +89,32 @@ export function report({
       `  excess (median app - median baseline) ${format(excess)} ${unit}  goal <= ${goal} ${unit}  ${verdict}`,
     );
   }
+  return met;
+}
+
+export interface BarFigure {
+  readonly name: string;
+  readonly unit: string;
+  readonly sample: readonly number[];
+  /** What the median may come to at most, in `unit`. */
+  readonly bar: number;
+  /** How the sample was taken, printed after its size ("restarts in one session"). */
+  readonly runs: string;
+}
+
+/**
+ * Prints the sample's size, median and p95 and the median against the bar; returns whether it is
+ * met. For figures that no baseline client can be run beside, so the bar is printed for what it is.
+ */
+export function reportAgainstBar({ name, unit, sample, bar, runs }: BarFigure): boolean {
+  const median = quantile(sample, 0.5);
+  const met = median <= bar;
+  console.log(`${name}: ${sample.length} ${runs}`);
+  console.log(
+    `  app       n ${sample.length}  median ${format(median)} ${unit}  p95 ${format(quantile(sample, 0.95))} ${unit}`,
+  );
+  console.log(
+    `  median against a stated bar (no baseline client)  goal <= ${bar} ${unit}  ${met ? "met" : "NOT met"}`,
+  );
   return met;
 }
