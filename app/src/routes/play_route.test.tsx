@@ -1,67 +1,27 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { type LinkEvent, type Signaling, SignalingState } from "../common/signaling";
+import { type LinkEvent, SignalingState } from "../common/signaling";
 import { Vm } from "../models/vm";
 import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../platform/gestures";
 import { OverlayHost } from "../platform/overlay";
+import { type FakeSignaling, fakeSignalings } from "../session/fakeSignaling";
 import { PlaySession } from "../session/playSession";
 import { RECONNECT_GIVE_UP_MS } from "../session/reconnectPolicy";
 import { reconnectingText, SLOW_CONNECT_MS, SLOW_TEXT, STEP_TEXTS } from "../widgets/play_stage";
 import { LOST_TEXT, type PlayEnding, PlayRoute, RETRY } from "./play_route";
 import type { PlaySessionMaker } from "./usePlaySession";
 
-/**
- * The play connection is tested on its own; here a stand-in records what the screen hands it, and
- * the test says what the connection would report.
- */
-class FakeSignaling {
-  readonly sent: string[] = [];
-  readonly init = vi.fn(async () => {});
-  readonly close = vi.fn(async () => {});
-  readonly reconnectGateway = vi.fn();
-  readonly restartIce = vi.fn();
-  readonly peerConnection = undefined;
-  onStateChange: Signaling["onStateChange"];
-  onAddRemoteStream: Signaling["onAddRemoteStream"];
-  onRemoveRemoteStream: Signaling["onRemoveRemoteStream"];
-  onDataChannelMessage: Signaling["onDataChannelMessage"];
-  onLinkEvent: Signaling["onLinkEvent"];
-
-  constructor(
-    readonly room: string,
-    readonly auth: string,
-  ) {}
-
-  sendToDataChannel(text: string) {
-    this.sent.push(text);
-  }
-
-  /** Everything a working connection reports once the phone has answered on it. */
-  up() {
-    act(() => {
-      this.onStateChange?.(SignalingState.ConnectionOpen);
-      this.onLinkEvent?.({ kind: "peerConnectionState", state: "connected" });
-      this.onLinkEvent?.({ kind: "answered" });
-      this.onLinkEvent?.({ kind: "channelOpen" });
-    });
-  }
-
-  report(event: LinkEvent) {
-    act(() => this.onLinkEvent?.(event));
-  }
-}
-
+/** The play connection is tested on its own; here a stand-in says what it would report. */
 let connections: FakeSignaling[];
 
-const makeSession: PlaySessionMaker = (options) =>
-  new PlaySession({
-    ...options,
-    createSignaling: (room, auth) => {
-      const made = new FakeSignaling(room, auth);
-      connections.push(made);
-      return made as unknown as Signaling;
-    },
-  });
+const makeSession: PlaySessionMaker = (options) => {
+  const signalings = fakeSignalings();
+  connections = signalings.made;
+  return new PlaySession({ ...options, createSignaling: signalings.create });
+};
+
+const up = (signaling: FakeSignaling) => act(() => signaling.up());
+const report = (signaling: FakeSignaling, event: LinkEvent) => act(() => signaling.report(event));
 
 const orientation = vi.hoisted(() => ({ locks: [] as string[] }));
 vi.mock("../platform/orientation", () => ({
@@ -128,7 +88,7 @@ function showVideo(width: number, height: number, signaling = connection()): HTM
   act(() => {
     fireEvent(video, new Event("loadeddata"));
   });
-  signaling.up();
+  up(signaling);
   return video;
 }
 
@@ -147,7 +107,6 @@ function setVisibility(state: "hidden" | "visible") {
 }
 
 beforeEach(() => {
-  connections = [];
   orientation.locks = [];
   keyboard.visible = false;
   keyboard.listeners.clear();
@@ -441,7 +400,7 @@ describe("PlayRoute says how the connection stands", () => {
     expect(document.querySelector("video")).not.toBeNull();
     expect(stageText()).toBe(STEP_TEXTS.firstFrame);
     fireEvent(document.querySelector("video")!, new Event("loadeddata"));
-    connection().up();
+    up(connection());
     expect(screen.queryByTestId("play-waiting")).toBeNull();
     expect(screen.queryByRole("status")).toBeNull();
   });
@@ -450,7 +409,7 @@ describe("PlayRoute says how the connection stands", () => {
     renderPlay();
     showVideo(720, 1280);
     const phone = connection();
-    phone.report({ kind: "gatewayDisconnected", reason: "transport close" });
+    report(phone, { kind: "gatewayDisconnected", reason: "transport close" });
     expect(stageText()).toBe(reconnectingText(1));
     openMenu();
     fireEvent.click(screen.getByRole("button", { name: "Home页面" }));
@@ -459,7 +418,7 @@ describe("PlayRoute says how the connection stands", () => {
 
     act(() => vi.advanceTimersByTime(0));
     expect(phone.reconnectGateway).toHaveBeenCalledOnce();
-    phone.up();
+    up(phone);
     expect(screen.queryByRole("status")).toBeNull();
     expect(sent()).toEqual([
       { type: 3 },
@@ -469,7 +428,7 @@ describe("PlayRoute says how the connection stands", () => {
 
   it.each([40100, 8006, 8008])("leaves, portrait first, when the gateway refuses with %i", (code) => {
     renderPlay();
-    connection().report({ kind: "gatewayError", error: { code, msg: "no" } });
+    report(connection(), { kind: "gatewayError", error: { code, msg: "no" } });
     expect(leave.mock.calls).toEqual([[{ kind: "refused", code }]]);
     expect(orientation.locks).toEqual(["portrait"]);
     expect(connection().close).toHaveBeenCalledOnce();
@@ -479,10 +438,10 @@ describe("PlayRoute says how the connection stands", () => {
     renderPlay();
     showVideo(720, 1280);
     const first = connection();
-    first.report({ kind: "gatewayDisconnected", reason: "transport close" });
+    report(first, { kind: "gatewayDisconnected", reason: "transport close" });
     for (let elapsed = 0; elapsed <= RECONNECT_GIVE_UP_MS; elapsed += 1_000) {
       act(() => vi.advanceTimersByTime(1_000));
-      if (first.reconnectGateway.mock.calls.length > 0) first.report({ kind: "gatewayConnectFailed" });
+      if (first.reconnectGateway.mock.calls.length > 0) report(first, { kind: "gatewayConnectFailed" });
     }
     expect(screen.getByRole("alertdialog")).toHaveTextContent(LOST_TEXT);
     expect(first.close).toHaveBeenCalledOnce();
