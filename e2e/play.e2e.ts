@@ -12,15 +12,26 @@ import {
 } from "../sandbox/src/phones/screenLayout";
 import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { type App, test } from "./harness";
-import { homeScreen, signInDemo } from "./homeScreen";
-import { MIN_PRESENTED_FRAMES, playScreen, presentedFrames, type ShownVideo, shownVideo } from "./playScreen";
+import { homeScreen } from "./homeScreen";
+import {
+  DEMO_ROOM,
+  keyboardFocused,
+  keyboardRequested,
+  MIN_PRESENTED_FRAMES,
+  openFirstPhone,
+  PHONE_WAIT_MS,
+  pagePointOf,
+  playing,
+  playScreen,
+  presentedFrames,
+  type ShownVideo,
+  setHidden,
+  shownVideo,
+} from "./playScreen";
 import { finger } from "./touch";
 
-const DEMO_ROOM = "demo-room-1";
 /** Rounding in the page and on the phone keeps a mapped touch this close to where the finger was. */
 const TOUCH_TOLERANCE_PX = 2;
-/** How long the phone gets for a message or a frame count: the machine is shared. */
-const PHONE_WAIT_MS = 15_000;
 /**
  * The phone closes its side as soon as the client's peer connection ends, long before that
  * connection's consent checks (some 15 s) would lapse; this wait tells the two apart.
@@ -44,26 +55,10 @@ const DRAG_CANCEL = 4;
 const KEYBOARD_ADD = 6;
 const KEYBOARD_ENTER = 7;
 const KEYBOARD_DEL = 8;
-const KEYBOARD_REQUEST = '{"type":1}';
 const TO_LANDSCAPE = '{"type":2,"data":{"isHorizontal":1}}';
 const CLOSE_GAME = '{"type":4}';
 const INACTIVE = '{"type":5}';
 const RESUMED = '{"type":6}';
-
-/** Signs the demo account in and taps its first cloud phone; the play screen first shows its spinner. */
-async function openFirstPhone(app: App): Promise<void> {
-  await signInDemo(app);
-  await homeScreen(app.page).phoneCards.first().tap();
-  await playScreen(app.page).waiting.waitFor();
-}
-
-/** Opens the play screen and waits until its video is running; gives the phone it shows. */
-async function playing(app: App): Promise<SimulatedPhone> {
-  await openFirstPhone(app);
-  await playScreen(app.page).video.waitFor();
-  await app.page.evaluate(presentedFrames, MIN_PRESENTED_FRAMES);
-  return app.sandbox.sandbox.phones.phone(DEMO_ROOM);
-}
 
 /** The touch a data-channel message carries, or null for anything else. */
 function mouseEvent({ message }: ReceivedMessage): Record<string, unknown> | null {
@@ -89,14 +84,6 @@ function keyText(activeType: number, text: string | null = null): string {
     `{"type":1,"data":{"ActiveType":${activeType},"InterfaceWidth":null,"InterfaceHigh":null,` +
     `"x":null,"y":null,"duration":null,"data":${JSON.stringify(text)}}}`
   );
-}
-
-/** Where a point of the phone's screen (of `phoneSize`) is shown on the page. */
-function pagePointOf(point: Point, shown: ShownVideo, phoneSize: Size): Point {
-  return {
-    x: shown.left + (point.x / phoneSize.width) * shown.width,
-    y: shown.top + (point.y / phoneSize.height) * shown.height,
-  };
 }
 
 /** Where a page point on the shown picture lands on the phone's screen of `phoneSize`. */
@@ -165,16 +152,6 @@ async function videoAt(page: Page, size: Size) {
  */
 function pageTimerRun(delayMs: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, delayMs));
-}
-
-/** Pretends the page went to the background or came back, as a phone's tab switch does. */
-function setHidden(hidden: boolean): void {
-  Object.defineProperty(document, "visibilityState", {
-    configurable: true,
-    get: () => (hidden ? "hidden" : "visible"),
-  });
-  Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
-  document.dispatchEvent(new Event("visibilitychange"));
 }
 
 /**
@@ -338,13 +315,10 @@ describe("play", () => {
     const shown = await page.evaluate(shownVideo);
     const field = pagePointOf(centreOf(TEXT_FIELD), shown, PORTRAIT_SCREEN);
 
-    const requested = page.waitForEvent("console", {
-      predicate: (line) => line.text().includes(KEYBOARD_REQUEST),
-      timeout: PHONE_WAIT_MS,
-    });
+    const requested = keyboardRequested(page);
     await page.touchscreen.tap(field.x, field.y);
     await requested;
-    await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "键盘输入");
+    await page.waitForFunction(keyboardFocused);
     await app.shot("keyboard asked for");
 
     const before = phone.messages.length;
