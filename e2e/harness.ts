@@ -1,7 +1,11 @@
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
 import { test as base, expect, inject } from "vitest";
+import { type SettingsEnv, settingsFromEnv } from "../sandbox/src/config";
+import { type SandboxProcess, startSandboxProcess } from "../sandbox/src/sandboxProcess";
 import { startTestSandbox } from "../sandbox/src/testSandbox";
 import { launchChromium, PHONE, PHONE_TIME_ZONE } from "./chromium";
 import type { AppPage } from "./homeScreen";
@@ -11,16 +15,18 @@ const ARTEFACTS_DIR = fileURLToPath(new URL("./artefacts/", import.meta.url));
 /** Where Capacitor's web preferences keep the value of the key "profile". */
 const PROFILE_STORAGE_KEY = "CapacitorStorage.profile";
 
+/** The app's console lines that tell what its play session does: printed when a test fails. */
+const PLAY_SESSION_PREFIX = "play session:";
+
 /** How long a step waits for the element it acts on: the page is local, but the machine is shared. */
 const ACTION_TIMEOUT_MS = 15_000;
 
 /**
- * The app, freshly started in a phone-sized page against a sandbox of its own: it opens on the splash
- * screen. Any uncaught error in the page fails the test.
+ * The app, freshly started in a phone-sized page: it opens on the splash screen. Any uncaught error
+ * in the page fails the test.
  */
-export interface App extends AppPage {
-  /** Waits for an SMS code sent to the number (without the country prefix) and gives the latest one. */
-  smsCode(phone: string): Promise<string>;
+export interface AppView {
+  readonly page: Page;
   /** The profile as the app stored it, parsed; null while nothing is stored. */
   storedProfile(): Promise<unknown>;
   /**
@@ -28,6 +34,32 @@ export interface App extends AppPage {
    * under e2e/artefacts/<test name>/.
    */
   shot(step: string): Promise<void>;
+}
+
+/** The app against a sandbox of its own, in the test's process. */
+export interface App extends AppPage, AppView {
+  /** Waits for an SMS code sent to the number (without the country prefix) and gives the latest one. */
+  smsCode(phone: string): Promise<string>;
+}
+
+/**
+ * The app against a sandbox in a process of its own, which also serves the page: a test can kill it
+ * outright, as a crashed service, and start it again on the same port.
+ */
+export interface ProcessApp extends AppView {
+  /** The sandbox's process of the moment. */
+  readonly sandbox: SandboxProcess;
+  readonly demo: { readonly phone: string; readonly password: string };
+  /**
+   * Kills the sandbox (SIGKILL) and starts another on the same port on a fresh database, as a
+   * service that lost its data: no account has signed in there yet.
+   */
+  startAfresh(): Promise<void>;
+}
+
+/** The sandbox's settings for the app: this run's build, and expiry times in the phone's zone. */
+function appSettings(): SettingsEnv {
+  return { SANDBOX_APP_DIST: inject("appDist"), SANDBOX_TIME_ZONE: PHONE_TIME_ZONE };
 }
 
 function fileName(text: string): string {
@@ -53,6 +85,70 @@ async function settled(): Promise<void> {
   await Promise.allSettled(finite.map((animation) => animation.finished));
 }
 
+/** Where and how a test runs the app's page: its browser, its name, and its failure hook. */
+interface PageRun {
+  readonly browser: Browser;
+  readonly testName: string;
+  readonly onTestFailed: (listener: () => void) => void;
+}
+
+/**
+ * Opens the app served at `url` in a fresh phone-sized context for `use`, and closes it after; then
+ * fails the test if the page failed. On a failure, the page's console errors and its play
+ * session's lines are printed.
+ */
+async function withAppView(
+  { browser, testName, onTestFailed }: PageRun,
+  url: string,
+  use: (view: AppView) => Promise<void>,
+): Promise<void> {
+  const pageErrors: Error[] = [];
+  const consoleErrors: string[] = [];
+  const sessionLines: string[] = [];
+  const startedAtMs = Date.now();
+  onTestFailed(() => {
+    if (consoleErrors.length > 0) console.log(`console errors of the page:\n${consoleErrors.join("\n")}`);
+    if (sessionLines.length > 0) console.log(`the page's play session:\n${sessionLines.join("\n")}`);
+  });
+  const shotsDir = join(ARTEFACTS_DIR, fileName(testName));
+  await rm(shotsDir, { recursive: true, force: true });
+  let shots = 0;
+
+  const context = await browser.newContext(PHONE);
+  context.setDefaultTimeout(ACTION_TIMEOUT_MS);
+  try {
+    const page = await context.newPage();
+    page.on("pageerror", (error) => pageErrors.push(error));
+    page.on("console", (message) => {
+      const text = message.text();
+      if (message.type() === "error") consoleErrors.push(`${text} (${message.location().url})`);
+      else if (text.startsWith(PLAY_SESSION_PREFIX))
+        sessionLines.push(`${Date.now() - startedAtMs} ms: ${text}`);
+    });
+    await page.goto(url);
+    await use({
+      page,
+      async storedProfile() {
+        const text = await page.evaluate((key) => localStorage.getItem(key), PROFILE_STORAGE_KEY);
+        return text === null ? null : JSON.parse(text);
+      },
+      async shot(step) {
+        await page.evaluate(settled);
+        shots += 1;
+        await mkdir(shotsDir, { recursive: true });
+        const name = `${String(shots).padStart(2, "0")}-${fileName(step)}.png`;
+        await page.screenshot({ path: join(shotsDir, name) });
+      },
+    });
+  } finally {
+    await context.close();
+  }
+  if (pageErrors.length > 0) {
+    const errors = pageErrors.map((error) => error.stack ?? error.message);
+    throw new Error(`the page failed unexpectedly:\n${errors.join("\n")}`);
+  }
+}
+
 export const test = base
   // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's dependencies from this pattern
   .extend("browser", { scope: "file" }, async ({}, { onCleanup }) => {
@@ -60,60 +156,57 @@ export const test = base
     onCleanup(() => browser.close());
     return browser;
   })
-  .extend<{ app: App }>({
+  .extend<{ app: App; processApp: ProcessApp }>({
     app: async ({ browser, task, onTestFailed }, use) => {
-      const pageErrors: Error[] = [];
-      const consoleErrors: string[] = [];
-      onTestFailed(() => {
-        if (consoleErrors.length > 0) console.log(`console errors of the page:\n${consoleErrors.join("\n")}`);
-      });
-      const shotsDir = join(ARTEFACTS_DIR, fileName(task.fullTestName));
-      await rm(shotsDir, { recursive: true, force: true });
-      let shots = 0;
-
-      const sandbox = await startTestSandbox({
-        env: { SANDBOX_APP_DIST: inject("appDist"), SANDBOX_TIME_ZONE: PHONE_TIME_ZONE },
-      });
+      const sandbox = await startTestSandbox({ env: appSettings() });
       try {
-        const context = await browser.newContext(PHONE);
-        context.setDefaultTimeout(ACTION_TIMEOUT_MS);
-        try {
-          const page = await context.newPage();
-          page.on("pageerror", (error) => pageErrors.push(error));
-          page.on("console", (message) => {
-            if (message.type() === "error")
-              consoleErrors.push(`${message.text()} (${message.location().url})`);
-          });
-          await page.goto(sandbox.sandbox.url);
-          await use({
-            page,
-            sandbox,
-            async smsCode(phone) {
-              const latest = () => sandbox.sandbox.smsOutbox.latestCode(phone);
-              await expect.poll(latest, { message: `an SMS code sent to ${phone}` }).toBeDefined();
-              return latest()!;
-            },
-            async storedProfile() {
-              const text = await page.evaluate((key) => localStorage.getItem(key), PROFILE_STORAGE_KEY);
-              return text === null ? null : JSON.parse(text);
-            },
-            async shot(step) {
-              await page.evaluate(settled);
-              shots += 1;
-              await mkdir(shotsDir, { recursive: true });
-              const name = `${String(shots).padStart(2, "0")}-${fileName(step)}.png`;
-              await page.screenshot({ path: join(shotsDir, name) });
-            },
-          });
-        } finally {
-          await context.close();
-        }
+        await withAppView(
+          { browser, testName: task.fullTestName, onTestFailed },
+          sandbox.sandbox.url,
+          (view) =>
+            use({
+              ...view,
+              sandbox,
+              async smsCode(phone) {
+                const latest = () => sandbox.sandbox.smsOutbox.latestCode(phone);
+                await expect.poll(latest, { message: `an SMS code sent to ${phone}` }).toBeDefined();
+                return latest()!;
+              },
+            }),
+        );
       } finally {
         await sandbox.close();
       }
-      if (pageErrors.length > 0) {
-        const errors = pageErrors.map((error) => error.stack ?? error.message);
-        throw new Error(`the page failed unexpectedly:\n${errors.join("\n")}`);
+    },
+    processApp: async ({ browser, task, onTestFailed }, use) => {
+      const env = appSettings();
+      const { demoPhone, demoPassword } = settingsFromEnv(env);
+      const dataDir = await mkdtemp(join(tmpdir(), "cloudphone-e2e-sandbox-"));
+      let sandbox = await startSandboxProcess({ databaseFile: join(dataDir, "lasting.sqlite"), env });
+      let freshStarts = 0;
+      try {
+        await withAppView({ browser, testName: task.fullTestName, onTestFailed }, sandbox.url, (view) =>
+          use({
+            ...view,
+            get sandbox() {
+              return sandbox;
+            },
+            demo: { phone: demoPhone, password: demoPassword },
+            async startAfresh() {
+              await sandbox.kill("SIGKILL");
+              freshStarts += 1;
+              const databaseFile = join(dataDir, `fresh-${freshStarts}.sqlite`);
+              sandbox = await startSandboxProcess({
+                databaseFile,
+                port: Number(new URL(sandbox.url).port),
+                env,
+              });
+            },
+          }),
+        );
+      } finally {
+        await sandbox.stop();
+        await rm(dataDir, { recursive: true, force: true });
       }
     },
   });

@@ -8,6 +8,9 @@ export interface AppPage {
   readonly sandbox: TestSandbox;
 }
 
+/** What the steps that only look at the page need: whichever sandbox serves it. */
+export type OnPage = Pick<AppPage, "page">;
+
 /** The sandbox rents the demo account two cloud phones; a new account has none. */
 export const DEMO_PHONES = 2;
 
@@ -49,7 +52,7 @@ export async function expectTitle(app: AppPage, title: string): Promise<void> {
 }
 
 /** Taps the splash screen's skip control, which goes home at once. */
-export async function skipSplash(app: AppPage): Promise<void> {
+export async function skipSplash(app: OnPage): Promise<void> {
   await homeScreen(app.page).skip.tap();
 }
 
@@ -57,7 +60,7 @@ export async function skipSplash(app: AppPage): Promise<void> {
  * A successful sign-in or registration ends on the home screen of a signed-in user, in front: the
  * avatar, and the carousel of the user's cloud phones ending with the buy card.
  */
-export async function expectSignedIn(app: AppPage, phones: number): Promise<void> {
+export async function expectSignedIn(app: OnPage, phones: number): Promise<void> {
   const home = homeScreen(app.page);
   await home.avatar.waitFor();
   await home.buyCard.waitFor();
@@ -76,7 +79,7 @@ export async function expectSignedOut(app: AppPage): Promise<void> {
 }
 
 /** The login screen is opened from the home screen's login card. */
-export async function openLogin(app: AppPage): Promise<void> {
+export async function openLogin(app: OnPage): Promise<void> {
   await skipSplash(app);
   await homeScreen(app.page).loginCard.login.tap();
   await app.page.getByLabel("密码", { exact: true }).waitFor();
