@@ -117,7 +117,7 @@ export class PlaySession {
   private _deadlineTimer: unknown;
   private _iceRestartTimer: unknown;
   private _statsTimer: unknown;
-  /** The link's counters at the last reading; empty for a link not read yet. */
+  /** The link's counters at the last reading; empty for a link not read yet, or not since the background. */
   private _lastProgress = "";
   private _lastProgressAtMs = 0;
 
@@ -175,6 +175,9 @@ export class PlaySession {
     if (!visible || this._closed) return;
     // The phone has been told to stop its stream while the app was away; it must resume it soon.
     this._lastProgressAtMs = this._clock() - (LIVENESS_TIMEOUT_MS - RESUME_GRACE_MS);
+    // The last reading is from before the background, and the phone's last frames arrived after
+    // it: the next reading only starts the count again, or it would pass for the phone resuming.
+    this._lastProgress = "";
     if (this._stage.kind === "lost") {
       this.retry();
     } else if (this._outageSinceMs !== null && this._attemptTimer !== undefined) {
@@ -483,8 +486,10 @@ export class PlaySession {
     }
     if (this._link !== link || this._closed) return;
     if (progress !== this._lastProgress) {
+      // A first reading, of a new link or since the app came back, has nothing to be compared with.
+      const moved = this._lastProgress !== "";
       this._lastProgress = progress;
-      this._markProgress();
+      if (moved) this._markProgress();
       return;
     }
     if (this._proven && this._clock() - this._lastProgressAtMs >= LIVENESS_TIMEOUT_MS) {
