@@ -1,0 +1,321 @@
+import { setTimeout as sleep } from "node:timers/promises";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
+import { LIVENESS_TIMEOUT_MS, STATS_INTERVAL_MS } from "../app/src/session/playSession";
+import type { SandboxOutages } from "../sandbox/src/outages/sandboxOutages";
+import {
+  ActiveType,
+  encodeKeyboardRequest,
+  MessageType,
+  readCtrlAction,
+} from "../sandbox/src/phones/controlMessages";
+import { PORTRAIT_SCREEN, TEXT_FIELD } from "../sandbox/src/phones/screenLayout";
+import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
+import { type ProcessApp, test } from "./harness";
+import { DEMO_PHONES, expectSignedIn, loginScreen, openLogin, signIn } from "./homeScreen";
+import {
+  DEMO_ROOM,
+  keyboardFocused,
+  keyboardRequested,
+  MIN_PRESENTED_FRAMES,
+  openFirstCard,
+  PHONE_WAIT_MS,
+  pagePointOf,
+  playing,
+  playScreen,
+  presentedFrames,
+  reconnectingBanner,
+  setHidden,
+  shownVideo,
+  videoRunning,
+} from "./playScreen";
+import { expectNotice } from "./topNotice";
+import { finger } from "./touch";
+
+const RECONNECTING = /^连接中断，正在重新连接（第\d+次）$/;
+const SIGNED_OUT_NOTICE = "登录已失效，请重新登录";
+const NOT_RENTED_NOTICE = "很抱歉，你还无法使用该云手机";
+/**
+ * How long each of the gateway's outages lasts at least, from the cut: the app's first tries come at
+ * once, 300 ms later and some 1.5 s later, and these end before, between and after them.
+ */
+const GATEWAY_DOWN_MS = [
+  0, 900, 300, 700, 50, 1_000, 450, 800, 150, 600, 1_000, 0, 500, 200, 750, 950, 350, 1_000, 100, 650,
+];
+/** One letter typed in each outage and one after it, all different, so that their order shows. */
+const LETTERS = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMN";
+/** Twenty outages, each with its tries, its taps and its keys, on a shared machine. */
+const MANY_OUTAGES_TIMEOUT_MS = 120_000;
+/** The sandbox's process starts twice, each time loading TypeScript and its native modules. */
+const PROCESS_TIMEOUT_MS = 90_000;
+/**
+ * A silent link is declared dead once the stats, read every second, have not moved for the
+ * liveness timeout; this leaves the shared machine room on top.
+ */
+const SILENCE_NOTICED_MS = LIVENESS_TIMEOUT_MS + STATS_INTERVAL_MS + 4_000;
+/**
+ * Back from the background, the phone has a short grace to resume its picture before the link is
+ * declared dead; a link merely silent for the whole liveness timeout would be noticed later.
+ */
+const RESUME_NOTICED_MS = LIVENESS_TIMEOUT_MS;
+/** Far longer than a frame takes from the phone to the screen, at 30 frames a second. */
+const PICTURE_STILL_MS = 500;
+
+const ACTIVE_TYPE_NAMES = new Map<number, string>(
+  Object.entries(ActiveType).map(([name, value]) => [value, name]),
+);
+
+/**
+ * A message as a short line: a key with its text, a touch with the half of the screen it landed
+ * in (the roads tap the text field's left and right parts), anything else as it came.
+ */
+function label({ raw, message }: ReceivedMessage): string {
+  const carriesAction =
+    message?.type === MessageType.MouseEvent || message?.type === MessageType.KeyBoardEvent;
+  const action = carriesAction ? readCtrlAction(message.data) : null;
+  if (action === null) return String(raw);
+  const name = ACTIVE_TYPE_NAMES.get(action.activeType ?? -1) ?? `ActiveType ${action.activeType}`;
+  if (action.text !== null) return `${name} ${action.text}`;
+  if (action.x === null || action.interfaceWidth === null) return name;
+  return `${name} ${action.x < action.interfaceWidth / 2 ? "left" : "right"}`;
+}
+
+function labelsSince(phone: SimulatedPhone, from: number): string[] {
+  return phone.messages.slice(from).map(label);
+}
+
+/** Taps the phone's text field at its left or its right part: either asks the app for its keyboard. */
+type TapField = (part: "left" | "right") => Promise<void>;
+
+/** A finger for the phone's text field, where the video shows it now. */
+async function textFieldFinger(page: Page): Promise<TapField> {
+  const shown = await page.evaluate(shownVideo);
+  const y = TEXT_FIELD.y + TEXT_FIELD.height / 2;
+  const at = {
+    left: pagePointOf({ x: TEXT_FIELD.x + TEXT_FIELD.width / 4, y }, shown, PORTRAIT_SCREEN),
+    right: pagePointOf({ x: TEXT_FIELD.x + (TEXT_FIELD.width * 3) / 4, y }, shown, PORTRAIT_SCREEN),
+  };
+  const touch = finger(await page.context().newCDPSession(page));
+  return async (part) => {
+    await touch.down(at[part]);
+    await touch.up();
+  };
+}
+
+/**
+ * The link is back in front of the user: the banner has gone, the picture moves, a tap on the text
+ * field reached the phone (when it is at hand, it is asked first) and the phone's request for the
+ * keyboard came back over the new link. No dialog has asked the user anything.
+ */
+async function expectBack(page: Page, tapField: TapField, phone?: SimulatedPhone): Promise<void> {
+  const play = playScreen(page);
+  await play.reconnecting.waitFor({ state: "hidden", timeout: PHONE_WAIT_MS });
+  await page.evaluate(presentedFrames, MIN_PRESENTED_FRAMES);
+  const before = phone?.messages.length ?? 0;
+  // The request, not the focus it gives: on loopback it can arrive before the tap's own
+  // compatibility mousedown, which then takes the focus off the input again.
+  const requested = keyboardRequested(page);
+  await tapField("left");
+  await phone?.waitFor(
+    (it) => labelsSince(it, before).join() === "DragStart left,DragCancel",
+    PHONE_WAIT_MS,
+    "the tap on the text field",
+  );
+  await requested;
+  expect(await play.video.count()).toBe(1);
+  expect(await page.getByRole("alertdialog").count()).toBe(0);
+}
+
+/** Runs in the page: resolves once the video has presented no new frame for `quietMs`. */
+function pictureStill(quietMs: number): Promise<void> {
+  const video = document.querySelector("video");
+  if (video === null) return Promise.reject(new Error("no video on the page"));
+  return new Promise((resolve) => {
+    let done = false;
+    let timer = setTimeout(() => {
+      done = true;
+      resolve();
+    }, quietMs);
+    const onFrame = () => {
+      if (done) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        done = true;
+        resolve();
+      }, quietMs);
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  });
+}
+
+/** Signs the demo account in on the process's sandbox and opens its first phone, up to its running video. */
+async function playingOnProcess(app: ProcessApp): Promise<void> {
+  await openLogin(app);
+  await signIn(app.page, app.demo.phone, app.demo.password);
+  await expectSignedIn(app, DEMO_PHONES);
+  await openFirstCard(app.page);
+  await videoRunning(app.page);
+}
+
+describe("recovery of the play session", () => {
+  test("the gateway restarted twenty times: each outage shows the banner, taps and keys arrive once and in order", {
+    timeout: MANY_OUTAGES_TIMEOUT_MS,
+  }, async ({ app, annotate }) => {
+    const phone = await playing(app);
+    const { page } = app;
+    const play = playScreen(page);
+    const { gateway } = app.sandbox.sandbox;
+    const tapField = await textFieldFinger(page);
+    // As a text field of the phone's own does; a tap's answer could lose the race for the focus.
+    phone.sendToClient(encodeKeyboardRequest());
+    await page.waitForFunction(keyboardFocused);
+    const before = phone.messages.length;
+    const backAfterMs: number[] = [];
+
+    for (const [round, downMs] of GATEWAY_DOWN_MS.entries()) {
+      const cutAtMs = Date.now();
+      gateway.suspend();
+      expect(await reconnectingBanner(page)).toMatch(RECONNECTING);
+      // The tap takes the focus off the input; the phone's answer to it gives it back.
+      await page.keyboard.type(LETTERS[2 * round]!);
+      await tapField("left");
+      if (round === 0) await app.shot("reconnecting");
+      await sleep(cutAtMs + downMs - Date.now());
+      gateway.resume();
+      // At once, before the new link can be proven: it waits with the others.
+      await tapField("right");
+      await play.reconnecting.waitFor({ state: "hidden" });
+      backAfterMs.push(Date.now() - cutAtMs);
+      // The phone answers the taps only now, long after their mousedowns: the focus stays.
+      await page.waitForFunction(keyboardFocused);
+      await page.keyboard.type(LETTERS[2 * round + 1]!);
+      await page.evaluate(presentedFrames, MIN_PRESENTED_FRAMES);
+    }
+    const expected = GATEWAY_DOWN_MS.flatMap((_, round) => [
+      `KeyboardAdd ${LETTERS[2 * round]}`,
+      "DragStart left",
+      "DragCancel",
+      "DragStart right",
+      "DragCancel",
+      `KeyboardAdd ${LETTERS[2 * round + 1]}`,
+    ]);
+    await phone.waitForMessages(before + expected.length, PHONE_WAIT_MS);
+    await app.shot("after the last outage");
+    expect(labelsSince(phone, before)).toEqual(expected);
+    expect(phone.state.textField).toBe(LETTERS);
+    await annotate(`cut to playing, ms: ${backAfterMs.join(", ")}`);
+  });
+
+  test("the sandbox killed outright and started again on its database: the same screen plays again", {
+    timeout: PROCESS_TIMEOUT_MS,
+  }, async ({ processApp: app, annotate }) => {
+    const { page } = app;
+    await playingOnProcess(app);
+
+    const killedAtMs = Date.now();
+    await app.sandbox.kill("SIGKILL");
+    expect(await reconnectingBanner(page)).toMatch(RECONNECTING);
+    await app.shot("sandbox killed");
+    await app.sandbox.restart();
+    const startedAtMs = Date.now();
+    await expectBack(page, await textFieldFinger(page));
+    // The sign-in held: the restarted sandbox knows the token.
+    expect(await app.storedProfile()).toMatchObject({ user: { username: app.demo.phone } });
+    await app.shot("playing again");
+    await annotate(
+      `kill to playing ${Date.now() - killedAtMs} ms, of which restart to playing ${Date.now() - startedAtMs} ms`,
+    );
+  });
+
+  test("the sandbox killed outright and started on a fresh database: signed out, on the login screen", {
+    timeout: PROCESS_TIMEOUT_MS,
+  }, async ({ processApp: app }) => {
+    const { page } = app;
+    await playingOnProcess(app);
+
+    await app.startAfresh();
+    await loginScreen(page).password.waitFor({ timeout: PHONE_WAIT_MS });
+    await expectNotice(page, SIGNED_OUT_NOTICE);
+    await app.shot("signed out");
+    expect(await app.storedProfile()).toMatchObject({ user: null, lastLogin: app.demo.phone });
+    expect(await playScreen(page).video.count()).toBe(0);
+  });
+
+  test.for<{ fault: string; strike: (outages: SandboxOutages) => void; noticedWithinMs: number }>([
+    {
+      fault: "restarted",
+      strike: (outages) => outages.restartPhone(DEMO_ROOM),
+      noticedWithinMs: PHONE_WAIT_MS,
+    },
+    {
+      fault: "silenced",
+      strike: (outages) => outages.silencePhone(DEMO_ROOM),
+      noticedWithinMs: SILENCE_NOTICED_MS,
+    },
+  ])(
+    "the phone $fault while the gateway stays: noticed, connected afresh, playing and taking touches",
+    async ({ strike, noticedWithinMs }, { app, annotate }) => {
+      const phone = await playing(app);
+      const { page } = app;
+      const tapField = await textFieldFinger(page);
+
+      const struckAtMs = Date.now();
+      strike(app.sandbox.sandbox.outages);
+      expect(await reconnectingBanner(page, noticedWithinMs)).toMatch(RECONNECTING);
+      const noticedAtMs = Date.now();
+      await app.shot("reconnecting");
+      await expectBack(page, tapField, phone);
+      // Made afresh: the app closed the connection it gave up on, and the phone's side of it went.
+      await expect.poll(() => app.sandbox.sandbox.phones.openPeerConnections()).toBe(1);
+      await app.shot("playing again");
+      await annotate(
+        `noticed after ${noticedAtMs - struckAtMs} ms, playing after ${Date.now() - struckAtMs} ms`,
+      );
+    },
+  );
+
+  test("the rental ended mid-session: the notice, over a fresh home without that phone", async ({ app }) => {
+    await playing(app);
+    const { page } = app;
+
+    app.sandbox.sandbox.outages.endRental(DEMO_ROOM);
+    await expectNotice(page, NOT_RENTED_NOTICE);
+    await app.shot("rental ended");
+    await expectSignedIn(app, DEMO_PHONES - 1);
+    expect(await playScreen(page).video.count()).toBe(0);
+  });
+
+  test.for<{ fault: string; strike: (outages: SandboxOutages) => void; noticedOnShowing: boolean }>([
+    // The phone's side closes the channel, which the app hears of in the background already.
+    { fault: "restarted", strike: (outages) => outages.restartPhone(DEMO_ROOM), noticedOnShowing: false },
+    // Nothing tells of this one in the background, where no picture is expected anyway.
+    { fault: "silenced", strike: (outages) => outages.silencePhone(DEMO_ROOM), noticedOnShowing: true },
+  ])(
+    "back from the background after the phone $fault meanwhile: playing again on the same screen",
+    async ({ strike, noticedOnShowing }, { app, annotate }) => {
+      const phone = await playing(app);
+      const { page } = app;
+      const tapField = await textFieldFinger(page);
+
+      await page.evaluate(setHidden, true);
+      await phone.waitFor((it) => !it.state.streaming, PHONE_WAIT_MS, "the frames stopped");
+      // Away for a while, as apps in the background are: the frames on their way have all come in.
+      await page.evaluate(pictureStill, PICTURE_STILL_MS);
+      strike(app.sandbox.sandbox.outages);
+      await app.shot("in the background");
+
+      // Counted from before the page is shown, so that the bound holds however the steps fall.
+      const noticed = noticedOnShowing ? reconnectingBanner(page, RESUME_NOTICED_MS) : null;
+      const shownAtMs = Date.now();
+      await page.evaluate(setHidden, false);
+      if (noticed !== null) {
+        expect(await noticed).toMatch(RECONNECTING);
+        await app.shot("reconnecting");
+      }
+      await expectBack(page, tapField, phone);
+      await app.shot("back in front");
+      await annotate(`playing ${Date.now() - shownAtMs} ms after being shown`);
+    },
+  );
+});
