@@ -43,6 +43,14 @@ describe("useGestures", () => {
     expect(screen.getByTestId("surface").style.touchAction).toBe("none");
   });
 
+  it("cancels a press's default, so that the browser sends no mousedown of its own after a tap", () => {
+    // That mousedown would take the focus from the hidden keyboard input the tap had the phone open.
+    render(<Surface handlers={{}} />);
+    expect(fireEvent.pointerDown(screen.getByTestId("surface"), { ...TOUCH, clientX: 1, clientY: 1 })).toBe(
+      false,
+    );
+  });
+
   it("reports a tap once the double-tap window has passed, and captures the pointer", () => {
     const seen: string[] = [];
     render(<Surface handlers={recordingHandlers(seen)} />);

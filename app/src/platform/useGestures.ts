@@ -58,6 +58,9 @@ class GestureSurface {
           // A right or middle mouse button is the desktop's context menu or scroll, not a touch.
           if (event.button !== PRIMARY_BUTTON) return;
           capture(event);
+          // No compatibility mousedown for this press: the browser's own, a few milliseconds after a
+          // tap, would take the focus from the hidden keyboard input that the tap made the phone ask for.
+          event.preventDefault();
           const { x, y } = screenPoint(event.clientX, event.clientY);
           this.feed(() => this.recognizer.down(event.pointerId, x, y, now()));
         },
