@@ -33,18 +33,13 @@ function newClient(): TestClientPeer {
   return client;
 }
 
-async function framesGrow(client: TestClientPeer, by: number, what: string): Promise<void> {
-  const target = client.framesReceived + by;
-  await waitUntil(() => client.framesReceived >= target, WAIT_MS, what);
-}
-
 /** A client of the sandbox's phone, its offer answered, its channel open and frames arriving. */
 async function connectedClient(): Promise<TestClientPeer> {
   const client = newClient();
   client.attach(t.sandbox.phones, ROOM);
   await client.offer();
   await waitUntil(() => client.newestChannel?.readyState === "open", WAIT_MS, "the data channel open");
-  await framesGrow(client, 1, "the first frame");
+  await client.framesGrow(1, WAIT_MS, "the first frame");
   return client;
 }
 
@@ -125,7 +120,7 @@ describe("silencing a phone", () => {
     expect(t.sandbox.phones.openPeerConnections()).toBe(1);
 
     const fresh = await connectedClient();
-    await framesGrow(fresh, SOME_FRAMES, "the new connection's frames");
+    await fresh.framesGrow(SOME_FRAMES, WAIT_MS, "the new connection's frames");
     await fresh.send(MESSAGE);
     await waitUntil(() => receivedSince(received, MESSAGE), WAIT_MS, "the new connection's message");
     expect(phone.state.streaming).toBe(true);

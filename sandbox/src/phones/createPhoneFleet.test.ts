@@ -71,18 +71,13 @@ function newClient(): TestClientPeer {
   return client;
 }
 
-async function framesGrow(client: TestClientPeer, by: number, what: string): Promise<void> {
-  const target = client.framesReceived + by;
-  await waitUntil(() => client.framesReceived >= target, WAIT_MS, what);
-}
-
 /** A client attached to `room`, its offer answered, its channel open and frames arriving. */
 async function connectedClient(room = ROOM): Promise<TestClientPeer> {
   const client = newClient();
   client.attach(fleet, room);
   await client.offer();
   await waitUntil(() => client.newestChannel?.readyState === "open", WAIT_MS, "the data channel open");
-  await framesGrow(client, 1, "the first frame");
+  await client.framesGrow(1, WAIT_MS, "the first frame");
   return client;
 }
 
@@ -106,7 +101,7 @@ afterEach(async () => {
 describe("answering a client", () => {
   it("answers with one send-only video track in a stream and streams 720 × 1280 frames", async () => {
     const client = await connectedClient();
-    await framesGrow(client, SOME_FRAMES, "a few frames");
+    await client.framesGrow(SOME_FRAMES, WAIT_MS, "a few frames");
     const answer = client.answers[0] ?? "";
     const video = answer.slice(answer.indexOf("m=video"), answer.indexOf("m=application"));
     expect(video).toMatch(/^a=sendonly\r?$/m);
@@ -231,7 +226,7 @@ describe("control messages", () => {
     expect(phone.state.framesSent).toBe(framesWhenPaused);
     await client.send('{"type":6}');
     await phone.waitFor((p) => p.state.framesSent > framesWhenPaused + SOME_FRAMES, WAIT_MS);
-    await framesGrow(client, SOME_FRAMES, "frames after Resumed");
+    await client.framesGrow(SOME_FRAMES, WAIT_MS, "frames after Resumed");
     expect(phone.state.paused).toBe(false);
   });
 
@@ -253,7 +248,7 @@ describe("one client's session", () => {
     expect(fleet.phone(ROOM).sendToClient(KEYBOARD_REQUEST)).toBe(true);
     await fromPhone(client, 1);
     expect(client.fromPhone).toEqual([{ text: KEYBOARD_REQUEST, channel: 1 }]);
-    await framesGrow(client, SOME_FRAMES, "frames after the re-offer");
+    await client.framesGrow(SOME_FRAMES, WAIT_MS, "frames after the re-offer");
     expect(lapses(client)).toEqual([]);
     expect(client.errors).toEqual([]);
     expect(fleet.openPeerConnections()).toBe(1);
@@ -264,7 +259,7 @@ describe("one client's session", () => {
     const phone = fleet.phone(ROOM);
     client.link?.close();
     // The video goes on while the client has no link.
-    await framesGrow(client, SOME_FRAMES, "frames while no link is attached");
+    await client.framesGrow(SOME_FRAMES, WAIT_MS, "frames while no link is attached");
     expect(fleet.openPeerConnections()).toBe(1);
     client.attach(fleet, ROOM);
     await client.offer();
@@ -275,7 +270,7 @@ describe("one client's session", () => {
     phone.sendToClient(KEYBOARD_REQUEST);
     await fromPhone(client, 1);
     expect(client.fromPhone).toEqual([{ text: KEYBOARD_REQUEST, channel: 1 }]);
-    await framesGrow(client, SOME_FRAMES, "frames after coming back");
+    await client.framesGrow(SOME_FRAMES, WAIT_MS, "frames after coming back");
     expect(lapses(client)).toEqual([]);
     expect(client.errors).toEqual([]);
     expect(fleet.openPeerConnections()).toBe(1);
@@ -306,7 +301,7 @@ describe("one client's session", () => {
     expect(phone.sendToClient(KEYBOARD_REQUEST)).toBe(true);
     await fromPhone(client, 1);
     expect(client.fromPhone).toEqual([{ text: KEYBOARD_REQUEST, channel: 1 }]);
-    await framesGrow(client, SOME_FRAMES, "frames after the old channel closed");
+    await client.framesGrow(SOME_FRAMES, WAIT_MS, "frames after the old channel closed");
     expect(fleet.openPeerConnections()).toBe(1);
   });
 
@@ -333,7 +328,7 @@ describe("one client's session", () => {
       "the first client's channel closed",
     );
     expect(fleet.openPeerConnections()).toBe(1);
-    await framesGrow(second, SOME_FRAMES, "the second client's frames");
+    await second.framesGrow(SOME_FRAMES, WAIT_MS, "the second client's frames");
   });
 
   it("leaves no peer connection for a client that left before the answer", async () => {

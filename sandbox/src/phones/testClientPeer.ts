@@ -88,6 +88,12 @@ export class TestClientPeer {
     for (const text of texts) channel.send(text);
   }
 
+  /** Resolves once `by` more frames than now have arrived. */
+  async framesGrow(by: number, timeoutMs: number, what: string): Promise<void> {
+    const target = this.framesReceived + by;
+    await waitUntil(() => this.framesReceived >= target, timeoutMs, what);
+  }
+
   close(): void {
     this.sink?.stop();
     this.sink = null;
