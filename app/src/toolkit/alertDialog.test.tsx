@@ -52,7 +52,11 @@ describe("showAlertDialog", () => {
 
   it.each<[string, () => void]>([
     ["a tap outside the card", () => fireEvent.click(screen.getByTestId("alert-dialog-scrim"))],
-    ["Escape", () => fireEvent.keyDown(document.activeElement ?? document, { key: "Escape" })],
+    // What the platform's modal does on Escape; Chromium's own Escape is proven in the browser tests.
+    [
+      "the dialog's cancel",
+      () => fireEvent(screen.getByRole("alertdialog"), new Event("cancel", { cancelable: true })),
+    ],
     ["the browser's back action", () => window.dispatchEvent(new PopStateEvent("popstate"))],
   ])("resolves with undefined when dismissed by %s", async (_case, dismiss) => {
     const { choice } = await openDialog();
@@ -61,12 +65,12 @@ describe("showAlertDialog", () => {
     await expect(choice).resolves.toBeUndefined();
   });
 
-  it("keeps the first answer: a tap inside the card is no dismissal, and a later tap changes nothing", async () => {
+  it("keeps the first answer: a tap inside the card is no dismissal, and a later back action changes nothing", async () => {
     const { choice } = await openDialog();
     const continueButton = screen.getByRole("button", { name: "继续" });
     fireEvent.click(screen.getByText(MESSAGE));
     fireEvent.click(continueButton);
-    fireEvent.keyDown(document, { key: "Escape" });
+    window.dispatchEvent(new PopStateEvent("popstate"));
 
     await expect(choice).resolves.toBe("继续");
   });

@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useId, useRef } from "react";
+import { type ReactElement, useId, useLayoutEffect, useRef } from "react";
 import { onBackButton } from "../platform/backButton";
 import { overlay } from "../platform/overlay";
 import styles from "./alertDialog.module.css";
@@ -32,8 +32,18 @@ export function showAlertDialog(options: AlertDialogOptions): Promise<string | u
   });
 }
 
+/**
+ * The platform's modal keeps the focus inside and makes the page beneath inert. A WebView without it
+ * (iOS before 15.4) shows the dialog in place: the scrim still takes every tap, only Tab can leave.
+ */
+function openModal(dialog: HTMLDialogElement): void {
+  if (typeof dialog.showModal === "function") dialog.showModal();
+  else dialog.setAttribute("open", "");
+}
+
 function AlertDialog({ message, actions, onClose }: AlertDialogProps): ReactElement {
   const messageId = useId();
+  const dialogRef = useRef<HTMLDialogElement>(null);
   const firstAction = useRef<HTMLButtonElement>(null);
   // A second close (an action tapped while Escape is handled, say) would resolve nothing new.
   const closed = useRef(false);
@@ -43,38 +53,52 @@ function AlertDialog({ message, actions, onClose }: AlertDialogProps): ReactElem
     onClose(action);
   }).current;
 
-  useEffect(() => {
+  // Before the first paint, so that the page beneath is never seen taking input with the dialog up.
+  useLayoutEffect(() => {
+    const dialog = dialogRef.current;
+    if (dialog === null) return;
+    openModal(dialog);
+    // Where the platform's own choice of focus would be the dialog itself, the first action is meant.
     firstAction.current?.focus();
-    const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key === "Escape") close(undefined);
-    };
     // The back action closes the dialog: in a browser it arrives as a popstate, which the
     // navigator also sees and answers as it always does; on Android as the back button.
     const onPopState = (): void => close(undefined);
-    document.addEventListener("keydown", onKeyDown);
     window.addEventListener("popstate", onPopState);
     const stopBackButton = onBackButton(() => {
       close(undefined);
       return true;
     });
     return () => {
-      document.removeEventListener("keydown", onKeyDown);
       window.removeEventListener("popstate", onPopState);
       stopBackButton();
+      // Closed while still in the document, the modal gives the focus back to what had it before.
+      if (dialog.open && typeof dialog.close === "function") dialog.close();
     };
   }, [close]);
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the scrim is a pointer target only; keys use Escape
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape, listened for on the document, is the keyboard's way out
-    <div
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the dialog's cancel (Escape) is the keyboard's way out
+    <dialog
+      ref={dialogRef}
       className={styles.scrim}
+      role="alertdialog"
+      aria-modal="true"
+      aria-describedby={messageId}
       data-testid="alert-dialog-scrim"
+      // Escape, and on some platforms the system's back gesture: the platform would close the
+      // dialog itself; it leaves the way every other dismissal does instead.
+      onCancel={(event) => {
+        event.preventDefault();
+        close(undefined);
+      }}
+      // A close that came without a cancel: a platform that skips cancel when Escape is pressed
+      // again and again closes the dialog outright.
+      onClose={() => close(undefined)}
       onClick={(event) => {
         if (event.target === event.currentTarget) close(undefined);
       }}
     >
-      <div className={styles.card} role="alertdialog" aria-modal="true" aria-describedby={messageId}>
+      <div className={styles.card}>
         <p id={messageId} className={styles.message}>
           {message}
         </p>
@@ -92,6 +116,6 @@ function AlertDialog({ message, actions, onClose }: AlertDialogProps): ReactElem
           ))}
         </div>
       </div>
-    </div>
+    </dialog>
   );
 }
