@@ -2,6 +2,9 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { test } from "./harness";
 import {
+  brightDots,
+  DEMO_PHONES,
+  expectSignedIn,
   expectSignedOut,
   expectTitle,
   homeScreen,
@@ -9,6 +12,7 @@ import {
   skipSplash,
   submitDemoLogin,
 } from "./homeScreen";
+import { expectNotice } from "./topNotice";
 import { finger } from "./touch";
 
 const SPLASH_TICK_MS = 1000;
@@ -22,6 +26,10 @@ const SWIPE_SHARE = 0.7;
 const SWIPE_STEPS = 8;
 const CARD_SELECTOR = '[aria-label="打开云手机"], [aria-label="购买云手机"]';
 const FAILED_FETCH_LINE = "cloud phone list not fetched";
+const SIGNED_OUT_NOTICE = "登录已失效，请重新登录";
+const NETWORK_NOTICE = "网络连接失败，请检查网络";
+/** Where Capacitor's web preferences keep the app's profile. */
+const PROFILE_STORAGE_KEY = "CapacitorStorage.profile";
 
 /**
  * A finger's swipe from right to left across the middle of the screen, at the height of the element,
@@ -146,6 +154,7 @@ describe("home", () => {
     await signInDemo(app);
     await expect.poll(() => home.dots.count()).toBe(2);
     await expectTitle(app, "云手机 01");
+    expect(await brightDots(app.page)).toBe("10");
     await home.renew.waitFor();
     await home.remaining.waitFor();
     await home.refresh.waitFor();
@@ -155,6 +164,7 @@ describe("home", () => {
     const carousel = home.phoneCards.first();
     await swipeLeft(app.page, carousel);
     await expectTitle(app, "云手机 02");
+    await expect.poll(() => brightDots(app.page)).toBe("01");
     await app.shot("second phone");
 
     await swipeLeft(app.page, carousel);
@@ -162,13 +172,21 @@ describe("home", () => {
     await expect.poll(() => home.title.count()).toBe(0);
     expect(await home.refresh.count()).toBe(0);
     await home.avatar.waitFor();
+    await expect.poll(() => brightDots(app.page)).toBe("00");
     await app.shot("buy card");
 
     // The carousel loops: past the buy card comes the first phone.
     await swipeLeft(app.page, home.buyCard);
     await expectTitle(app, "云手机 01");
     await home.refresh.waitFor();
+    await expect.poll(() => brightDots(app.page)).toBe("10");
     await app.shot("wrapped to the first phone");
+
+    await home.dots.nth(1).tap();
+    await expectTitle(app, "云手机 02");
+    await carouselAtRest(app.page);
+    await expect.poll(() => brightDots(app.page)).toBe("01");
+    await app.shot("second dot tapped");
 
     await home.supportTab.tap();
     await home.support.waitFor();
@@ -215,7 +233,9 @@ describe("home", () => {
     await app.shot("login after restart");
   });
 
-  test("a failed cloud phone list keeps the loading animation and shows no notice", async ({ app }) => {
+  test("a failed cloud phone list offers a retry, with no notice, which brings the list once the service is well", async ({
+    app,
+  }) => {
     const home = homeScreen(app.page);
     app.sandbox.sandbox.faults.failVmList = true;
     const failed = app.page.waitForEvent("console", (message) =>
@@ -224,9 +244,79 @@ describe("home", () => {
     await submitDemoLogin(app);
     await failed;
     await home.avatar.waitFor();
-    await home.loading.waitFor();
+    await home.retry.waitFor();
     await app.shot("list failed");
+    expect(await home.loading.count()).toBe(0);
     expect(await app.page.getByRole("alert").count()).toBe(0);
     expect(await home.buyCard.count()).toBe(0);
+
+    app.sandbox.sandbox.faults.failVmList = false;
+    await home.retry.tap();
+    await expectSignedIn(app, DEMO_PHONES);
+    expect(await home.retry.count()).toBe(0);
+    await app.shot("list after retry");
+  });
+});
+
+describe("home when the session or the network fails", () => {
+  test("a token the service does not know: signed out as by the settings, the sign-in card and the notice", async ({
+    app,
+  }) => {
+    const { page } = app;
+    const { phone } = app.sandbox.sandbox.demo;
+    await signInDemo(app);
+    // The stored profile of a session the service has since forgotten, read at the next start.
+    await page.evaluate((key) => {
+      const profile = JSON.parse(localStorage.getItem(key) ?? "null");
+      profile.user.token = "a-token-the-service-never-issued";
+      localStorage.setItem(key, JSON.stringify(profile));
+    }, PROFILE_STORAGE_KEY);
+    await page.reload();
+    await skipSplash(app);
+
+    await expectNotice(page, SIGNED_OUT_NOTICE);
+    await expectSignedOut(app);
+    await app.shot("signed out by the service");
+    await expect.poll(() => app.storedProfile()).toMatchObject({ user: null, lastLogin: phone });
+    expect(await homeScreen(page).loading.count()).toBe(0);
+  });
+
+  test("a refresh while offline: the network notice and a retry, and the list again by itself once online", async ({
+    app,
+  }) => {
+    const home = homeScreen(app.page);
+    const listFetches = countListFetches(app.page);
+    await signInDemo(app);
+    await expectTitle(app, "云手机 01");
+
+    await app.page.context().setOffline(true);
+    await home.refresh.tap();
+    await expectNotice(app.page, NETWORK_NOTICE);
+    await home.retry.waitFor();
+    expect(await home.loading.count()).toBe(0);
+    expect(await home.phoneCards.count()).toBe(0);
+    await app.shot("offline refresh");
+
+    const fetchesOffline = listFetches();
+    await app.page.context().setOffline(false);
+    await expectSignedIn(app, DEMO_PHONES);
+    expect(listFetches()).toBeGreaterThan(fetchesOffline);
+    expect(await home.retry.count()).toBe(0);
+    await expectTitle(app, "云手机 01");
+    await app.shot("back online");
+  });
+
+  test("a tap on a cloud phone while offline: the network notice, and the home stays", async ({ app }) => {
+    const home = homeScreen(app.page);
+    await signInDemo(app);
+    await expectTitle(app, "云手机 01");
+
+    await app.page.context().setOffline(true);
+    await home.phoneCards.first().tap();
+    await expectNotice(app.page, NETWORK_NOTICE);
+    await app.shot("card tapped offline");
+    await expectTitle(app, "云手机 01");
+    expect(await home.phoneCards.count()).toBe(DEMO_PHONES);
+    await app.page.context().setOffline(false);
   });
 });

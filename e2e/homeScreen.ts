@@ -14,6 +14,9 @@ export type OnPage = Pick<AppPage, "page">;
 /** The sandbox rents the demo account two cloud phones; a new account has none. */
 export const DEMO_PHONES = 2;
 
+/** A dot is drawn bright (0.9) or dim (0.4): anything over the middle counts as bright. */
+const BRIGHT_DOT_OVER = 0.65;
+
 /**
  * The home screen as the user sees it. Covered screens stay mounted but leave the accessibility
  * tree, so every role below finds only what is on the screen in front.
@@ -39,11 +42,21 @@ export function homeScreen(page: Page) {
     buyCard: page.getByRole("region", { name: "购买云手机", exact: true }),
     dots: page.getByRole("button", { name: /^第\d+台云手机$/ }),
     loading: page.getByRole("progressbar"),
+    retry: page.getByRole("button", { name: "重试", exact: true }),
     support: page.getByRole("heading", { name: "咨询客服", exact: true }),
     phoneTab: page.getByRole("tab", { name: "云手机", exact: true }),
     supportTab: page.getByRole("tab", { name: "客服", exact: true }),
     middleButton: page.getByRole("button", { name: "购买iphone云手机", exact: true }),
   };
+}
+
+/** Which of the carousel's dots are bright, as 0/1 flags in the order of the dots. */
+export async function brightDots(page: Page): Promise<string> {
+  return homeScreen(page).dots.evaluateAll(
+    (dots, brightOver) =>
+      dots.map((dot) => (Number((dot as HTMLElement).style.opacity) > brightOver ? "1" : "0")).join(""),
+    BRIGHT_DOT_OVER,
+  );
 }
 
 /** Waits until the app bar's title, the only one on the screen in front, reads `title`. */

@@ -5,6 +5,7 @@ import {
   browserNetworkType,
   currentNetworkType,
   type NetworkType,
+  onOnline,
   phoneNetworkType,
 } from "./network";
 
@@ -46,5 +47,20 @@ describe("currentNetworkType in a browser", () => {
   ])("reads the browser's own online flag (%s gives %s)", async (onLine, expected) => {
     vi.spyOn(navigator, "onLine", "get").mockReturnValue(onLine);
     await expect(currentNetworkType()).resolves.toBe(expected);
+  });
+});
+
+describe("onOnline in a browser", () => {
+  it("hears each return of the browser online until disposed, and not its going offline", () => {
+    const heard = vi.fn();
+    const dispose = onOnline(heard);
+    window.dispatchEvent(new Event("offline"));
+    expect(heard).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event("online"));
+    window.dispatchEvent(new Event("online"));
+    expect(heard).toHaveBeenCalledTimes(2);
+    dispose();
+    window.dispatchEvent(new Event("online"));
+    expect(heard).toHaveBeenCalledTimes(2);
   });
 });

@@ -39,3 +39,30 @@ export function browserNetworkType(network: BrowserNetwork): NetworkType {
   if (network.onLine === false) return "none";
   return network.connection?.type === "cellular" ? "mobile" : "wifi";
 }
+
+/**
+ * Calls `listener` each time the device comes back online, so that a fetch the network broke can
+ * run again. The phone's plugin reports every change of connection (Wi-Fi to mobile data as well),
+ * so only a change from disconnected to connected counts. Returns the disposer.
+ */
+export function onOnline(listener: () => void): () => void {
+  if (Capacitor.isNativePlatform()) {
+    // Unknown until the first status: a device that started offline sends no change to offline.
+    let connected: boolean | undefined;
+    void Network.getStatus().then(
+      (status) => {
+        connected ??= status.connected;
+      },
+      () => {},
+    );
+    const listening = Network.addListener("networkStatusChange", (status) => {
+      if (status.connected && connected !== true) listener();
+      connected = status.connected;
+    });
+    return () => {
+      void listening.then((handle) => handle.remove());
+    };
+  }
+  window.addEventListener("online", listener);
+  return () => window.removeEventListener("online", listener);
+}

@@ -53,6 +53,8 @@ const appBarText = () => document.querySelector("header")!.textContent;
 const tab = (name: string) => screen.getByRole("tab", { name });
 const tapTab = (name: string) => fireEvent.click(tab(name));
 const selection = (next: Vm | null) => act(() => carousel.props!.onVmChanged(next));
+// Notices of earlier tests may still be sliding out of the app's top layer.
+const notices = () => screen.queryAllByRole("alert").map((element) => element.textContent);
 
 beforeEach(() => {
   network.asked = 0;
@@ -180,12 +182,14 @@ describe("HomeRoute launch of a cloud phone", () => {
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
-  it("does nothing without a network", async () => {
+  it("says that the network is missing, and opens nothing, without a network", async () => {
     network.next = "none";
     const push = launchScreen();
+    const before = notices();
     await play();
     expect(push).not.toHaveBeenCalled();
     expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(notices()).toEqual([...before, "网络连接失败，请检查网络"]);
   });
 
   it.each([
@@ -253,8 +257,6 @@ describe("HomeRoute after the play screen", () => {
     "after %s: a fresh home alone, and the notice and sign-out that go with it",
     async (_name, ending, notice, signsOut) => {
       const { leave, userModel, pushAndRemoveAll, pushNamed } = await playScreenLeave();
-      // Notices of earlier tests may still be sliding out of the app's top layer.
-      const notices = () => screen.queryAllByRole("alert").map((element) => element.textContent);
       const before = notices();
       act(() => leave(ending));
       expect(pushAndRemoveAll).toHaveBeenCalledOnce();
@@ -264,4 +266,20 @@ describe("HomeRoute after the play screen", () => {
       expect(pushNamed.mock.calls).toEqual(signsOut ? [["login"]] : []);
     },
   );
+});
+
+describe("HomeRoute when the service no longer knows the token", () => {
+  it("signs out as the settings do, and a fresh home alone offers to sign in under the notice", () => {
+    const { userModel } = showScreen(<HomeRoute />, signedIn());
+    const pushAndRemoveAll = vi.spyOn(Global.navigatorKey, "pushAndRemoveAll").mockImplementation(() => {});
+    const pushNamed = vi.spyOn(Global.navigatorKey, "pushNamed").mockImplementation(() => {});
+    const before = notices();
+    act(() => carousel.props!.onSignedOut!());
+    expect(userModel.user).toBeNull();
+    expect(Global.profile.user).toBeNull();
+    expect(pushAndRemoveAll).toHaveBeenCalledOnce();
+    expect(pushAndRemoveAll.mock.calls[0]![0]).toMatchObject({ type: HomeRoute });
+    expect(pushNamed).not.toHaveBeenCalled();
+    expect(notices()).toEqual([...before, SIGNED_OUT_NOTICE]);
+  });
 });

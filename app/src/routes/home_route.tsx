@@ -1,4 +1,5 @@
 import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
+import { NETWORK_NOTICE } from "../common/fetch_failure";
 import { Global } from "../common/global";
 import { messageOfCode } from "../common/interceptor";
 import { CustomTopSnackBar } from "../common/top_snackbar";
@@ -129,20 +130,27 @@ export function HomeRoute(): ReactElement {
   };
 
   /**
+   * A token the service or the gateway no longer knows ends the session on this device, as the
+   * settings' switch of account does; the fresh home, alone on the stack, offers to sign in again.
+   */
+  const signOut = (): void => {
+    userModel.user = null;
+    Global.navigatorKey.pushAndRemoveAll(<HomeRoute />);
+    CustomTopSnackBar.error(SIGNED_OUT_NOTICE);
+  };
+
+  /**
    * Leaving the play screen ends on a fresh home alone on the stack. A refused token signs the user
-   * out as the settings' switch of account does and opens the login screen over that home; any
-   * other refusal says why over the home.
+   * out and opens the login screen over that home; any other refusal says why over the home.
    */
   const leavePlay = (ending: PlayEnding): void => {
-    if (ending.kind === "refused" && ending.code === TOKEN_REFUSED) userModel.user = null;
-    Global.navigatorKey.pushAndRemoveAll(<HomeRoute />);
-    if (ending.kind !== "refused") return;
-    if (ending.code === TOKEN_REFUSED) {
+    if (ending.kind === "refused" && ending.code === TOKEN_REFUSED) {
+      signOut();
       Global.navigatorKey.pushNamed("login");
-      CustomTopSnackBar.error(SIGNED_OUT_NOTICE);
-    } else {
-      CustomTopSnackBar.error(messageOfCode(ending.code) ?? "");
+      return;
     }
+    Global.navigatorKey.pushAndRemoveAll(<HomeRoute />);
+    if (ending.kind === "refused") CustomTopSnackBar.error(messageOfCode(ending.code) ?? "");
   };
 
   const doPlay = async (): Promise<void> => {
@@ -155,6 +163,8 @@ export function HomeRoute(): ReactElement {
       } else if (network === "mobile") {
         const action = await showAlertDialog({ message: MOBILE_DATA_WARNING, actions: [CANCEL, CONTINUE] });
         if (action === CONTINUE) await _gotoPlay();
+      } else {
+        CustomTopSnackBar.error(NETWORK_NOTICE);
       }
     } finally {
       fields._launching = false;
@@ -167,7 +177,7 @@ export function HomeRoute(): ReactElement {
     fields._status === HomePageStatus.Login ? (
       <LoginRegistWidget />
     ) : (
-      <VmlistWidget onVmChanged={onVmChanged} onPlay={doPlay} onBuy={_jumpToProduct} />
+      <VmlistWidget onVmChanged={onVmChanged} onPlay={doPlay} onBuy={_jumpToProduct} onSignedOut={signOut} />
     );
 
   // The pager cannot be swiped and keeps only the visible page mounted: coming back to the first

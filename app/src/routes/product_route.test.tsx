@@ -1,12 +1,21 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Global } from "../common/global";
 import { Profile } from "../models/profile";
 import type { User } from "../models/user";
 import { TRANSITION_MS } from "../platform/navigator";
 import type { VmlistWidgetProps } from "../widgets/vms_list";
-import { elapse, eventually, type FixedReply, setUpAccountScreenTests, showScreen } from "./account_fixture";
+import {
+  elapse,
+  eventually,
+  type FixedReply,
+  setUpAccountScreenTests,
+  showScreen,
+  useServiceAt,
+} from "./account_fixture";
 import { HomeRoute } from "./home_route";
 import { ProductRoute } from "./product_route";
 
@@ -22,6 +31,7 @@ vi.mock("../widgets/vms_list", () => ({
 const test = setUpAccountScreenTests();
 
 const spinner = () => screen.queryByRole("progressbar", { name: "加载中" });
+const retryButton = () => screen.queryByRole("button", { name: "重试" });
 const cards = () => screen.queryAllByRole("button").filter((button) => button.hasAttribute("aria-pressed"));
 
 let user: User;
@@ -73,22 +83,62 @@ describe("ProductRoute with the service", () => {
 
 describe("ProductRoute when the catalogue does not come", () => {
   let reply: FixedReply = { status: 200, body: "{}" };
+  let catalogue = "";
+  beforeAll(async () => {
+    catalogue = await (await fetch(`${test.sandbox().apiBase}product/list/all`)).text();
+  });
   test.serveFixedReplies(() => reply);
 
   it.each([
     ["an HTTP failure", 500, '{"error":{"code":8010,"msg":"无效产品"}}'],
     ["a reply that does not decode", 200, '{"products":[{"id":1}]}'],
     ["an empty catalogue", 200, '{"products":[]}'],
-  ])("keeps the spinner and shows nothing after %s", async (_case, status, body) => {
-    reply = { status, body };
+  ])(
+    "offers a retry, with no notice, after %s; the retry brings the catalogue",
+    async (_case, status, body) => {
+      reply = { status, body };
+      showScreen(<ProductRoute title="续费" />, new Profile({ user }));
+      await eventually(() => expect(retryButton()).toBeVisible());
+      elapse(TRANSITION_MS.platform);
+      expect(spinner()).toBeNull();
+      expect(cards()).toHaveLength(0);
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(screen.getByRole("button", { name: "返回" })).toBeVisible();
+      expect(test.output().some((line) => line.startsWith("catalogue not loaded"))).toBe(true);
+
+      reply = { status: 200, body: catalogue };
+      fireEvent.click(retryButton()!);
+      expect(spinner()).toBeVisible();
+      await eventually(() => expect(cards()).toHaveLength(5));
+      expect(retryButton()).toBeNull();
+    },
+  );
+});
+
+describe("ProductRoute without a network", () => {
+  let closedBase = "";
+  beforeAll(async () => {
+    // A port that was just free and is closed again: every connection to it is refused.
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    closedBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => server.close(resolve));
+  });
+  afterAll(() => useServiceAt(test.sandbox().apiBase));
+
+  it("says so and offers a retry, and fetches again by itself once the browser is online", async () => {
+    useServiceAt(closedBase);
     showScreen(<ProductRoute title="续费" />, new Profile({ user }));
-    await eventually(() =>
-      expect(test.output().some((line) => line.startsWith("catalogue not loaded"))).toBe(true),
-    );
-    elapse(TRANSITION_MS.platform);
+    await eventually(() => expect(retryButton()).toBeVisible());
+    expect(screen.getAllByRole("alert").map((notice) => notice.textContent)).toEqual([
+      "网络连接失败，请检查网络",
+    ]);
+
+    useServiceAt(test.sandbox().apiBase);
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+    });
     expect(spinner()).toBeVisible();
-    expect(cards()).toHaveLength(0);
-    expect(screen.queryByRole("alert")).toBeNull();
-    expect(screen.getByRole("button", { name: "返回" })).toBeVisible();
+    await eventually(() => expect(cards()).toHaveLength(5));
   });
 });

@@ -1,9 +1,14 @@
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useEffect, useReducer, useState } from "react";
+import { fetchFailureOf, networkNotice } from "../common/fetch_failure";
+import { type FetchEvent, type FetchState, fetchStateAfter, LOADING } from "../common/fetch_state";
 import { Global } from "../common/global";
+import { CustomTopSnackBar } from "../common/top_snackbar";
 import type { Product } from "../models/product";
+import { onOnline } from "../platform/network";
 import { Spinner } from "../toolkit/spinner";
 import { TitledScreen } from "../toolkit/titledScreen";
 import { ProductPage } from "../widgets/product_page";
+import { RetryView } from "../widgets/retry_view";
 import styles from "./product_route.module.css";
 
 export class EmptyCatalogueError extends Error {
@@ -23,33 +28,52 @@ export interface ProductRouteProps {
 
 /** The screen on which a rental product is chosen and paid for. */
 export function ProductRoute({ title }: ProductRouteProps): ReactElement {
-  const [products, setProducts] = useState<readonly Product[] | null>(null);
+  const [catalogue, setCatalogue] = useState<FetchState<readonly Product[]>>(LOADING);
+  const [fetches, refetch] = useReducer((count: number) => count + 1, 0);
 
-  // The user can only leave a screen whose catalogue did not come: the spinner stays, unexplained.
+  // Each failure leaves the retry control; one of the network also says so, and is retried by
+  // itself once the device is online again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each retry is a new count, the fetch's only cause
   useEffect(() => {
     let shown = true;
+    const apply = (event: FetchEvent<readonly Product[]>) => {
+      if (shown) setCatalogue((state) => fetchStateAfter(state, event));
+    };
+    apply({ kind: "started" });
     _getProducts().then(
-      (loaded) => {
-        if (shown) setProducts(loaded);
+      (loaded) => apply({ kind: "succeeded", value: loaded }),
+      (error: unknown) => {
+        console.log(`catalogue not loaded: ${String(error)}`);
+        const failure = fetchFailureOf(error);
+        apply({ kind: "failed", failure });
+        if (shown && failure === "network") CustomTopSnackBar.error(networkNotice(error));
       },
-      (failure: unknown) => console.log(`catalogue not loaded: ${String(failure)}`),
     );
     return () => {
       shown = false;
     };
-  }, []);
+  }, [fetches]);
+
+  const failed = catalogue.kind === "failed";
+  useEffect(() => (failed ? onOnline(refetch) : undefined), [failed]);
 
   // A new home takes this screen's place; the one beneath it stays as it was.
   const back = () => Global.navigatorKey.popAndPushNamed("home");
 
-  const _buildBody = (): ReactElement =>
-    products === null ? (
-      <div className={styles.loading}>
-        <Spinner />
-      </div>
-    ) : (
-      <ProductPage products={products} />
-    );
+  const _buildBody = (): ReactElement => {
+    switch (catalogue.kind) {
+      case "loading":
+        return (
+          <div className={styles.loading}>
+            <Spinner />
+          </div>
+        );
+      case "failed":
+        return <RetryView onRetry={refetch} />;
+      case "loaded":
+        return <ProductPage products={catalogue.value} />;
+    }
+  };
 
   return (
     <TitledScreen title={title} onBack={back}>

@@ -2,9 +2,12 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { EmblaCarouselType } from "embla-carousel";
 import { type ReactElement, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NETWORK_NOTICE } from "../common/fetch_failure";
 import { Global } from "../common/global";
+import { HttpFailure } from "../common/interceptor";
 import { Vm } from "../models/vm";
 import { VmList } from "../models/vmList";
+import { OverlayHost } from "../platform/overlay";
 import { BUSY_TRANSITION_MS } from "../toolkit/busyButton";
 import { DOT_SCROLL_MS, VmlistWidget } from "./vms_list";
 
@@ -71,9 +74,11 @@ async function settle(action: () => void = () => {}): Promise<void> {
 function Parent({
   onVmChanged,
   onPlay,
+  onSignedOut,
 }: {
   onVmChanged: (vm: Vm | null) => void;
   onPlay: () => void;
+  onSignedOut: () => void;
 }): ReactElement {
   const [count, setCount] = useState(0);
   return (
@@ -81,7 +86,8 @@ function Parent({
       <button type="button" onClick={() => setCount(count + 1)}>
         rebuild
       </button>
-      <VmlistWidget onVmChanged={onVmChanged} onPlay={onPlay} />
+      <VmlistWidget onVmChanged={onVmChanged} onPlay={onPlay} onSignedOut={onSignedOut} />
+      <OverlayHost />
     </>
   );
 }
@@ -89,9 +95,12 @@ function Parent({
 function showWidget() {
   const selected: (number | null)[] = [];
   const onPlay = vi.fn();
-  const view = render(<Parent onVmChanged={(vm) => selected.push(vm?.id ?? null)} onPlay={onPlay} />);
+  const onSignedOut = vi.fn();
+  const view = render(
+    <Parent onVmChanged={(vm) => selected.push(vm?.id ?? null)} onPlay={onPlay} onSignedOut={onSignedOut} />,
+  );
   const rebuild = () => fireEvent.click(screen.getByRole("button", { name: "rebuild" }));
-  return { selected, onPlay, rebuild, view };
+  return { selected, onPlay, onSignedOut, rebuild, view };
 }
 
 const carousel = () => {
@@ -103,6 +112,15 @@ const spinner = () => screen.queryByRole("progressbar");
 const cards = () => screen.queryAllByRole("button", { name: "打开云手机" });
 const dots = () => screen.queryAllByRole("button", { name: /^第\d台云手机$/ });
 const buyButton = () => screen.queryByRole("button", { name: "+ 点击购买" });
+const retryButton = () => screen.queryByRole("button", { name: "重试" });
+const notices = () => screen.queryAllByRole("alert").map((notice) => notice.textContent);
+const brightDot = () => dots().findIndex((dot) => dot.style.opacity === "0.9");
+
+/** Failures of the list's fetch as the API client gives them. */
+const REQUEST = { method: "GET", path: "api/list/vms" };
+const noAnswer = (message = "") => new HttpFailure(REQUEST, undefined, message);
+const answered = (status: number, message: string) =>
+  new HttpFailure(REQUEST, { status, data: null }, message);
 
 beforeEach(() => {
   vi.stubGlobal("ResizeObserver", NoObserver);
@@ -149,7 +167,7 @@ describe("VmlistWidget fetching", () => {
     expect(buyButton()).toBeInTheDocument();
   });
 
-  it("keeps the earlier list on screen while a later fetch runs, and drops it when that fails", async () => {
+  it("keeps the earlier list on screen while a later fetch runs, and offers a retry when that fails", async () => {
     const fetches = heldFetches();
     const { rebuild, selected } = showWidget();
     await settle(() => fetches[0]?.resolve(THREE_PHONES));
@@ -158,21 +176,72 @@ describe("VmlistWidget fetching", () => {
     expect(cards()).toHaveLength(3);
     expect(spinner()).toBeNull();
 
-    await settle(() => fetches[1]?.reject(new Error("offline")));
-    expect(spinner()).toBeInTheDocument();
+    await settle(() => fetches[1]?.reject(noAnswer()));
+    expect(retryButton()).toBeInTheDocument();
+    expect(spinner()).toBeNull();
     expect(cards()).toEqual([]);
     expect(selected).toEqual([11]);
   });
 
-  it("shows only the loading animation, no message, when the first fetch fails", async () => {
-    const fetches = heldFetches();
-    const { selected, view } = showWidget();
-    await settle(() => fetches[0]?.reject(new Error("HTTP 500")));
+  it.each<[string, Error, string | null, number]>([
+    ["no answer, and no text from the error mapping", noAnswer(), NETWORK_NOTICE, 0],
+    ["no answer, with the error mapping's text", noAnswer("网络超时"), "网络超时", 0],
+    ["a token the service does not know", answered(401, "请先登录"), null, 1],
+    ["a service error", answered(500, "服务器内部错误"), null, 0],
+    ["a reply that does not decode", new Error("vms is not a list"), null, 0],
+  ])(
+    "after %s: the retry control in place of the spinner, the notice and the sign-out that go with it",
+    async (_case, failure, notice, signOuts) => {
+      const fetches = heldFetches();
+      const { onSignedOut, selected } = showWidget();
+      const before = notices();
+      await settle(() => fetches[0]?.reject(failure));
 
+      expect(spinner()).toBeNull();
+      expect(retryButton()).toBeInTheDocument();
+      expect(notices()).toEqual(notice === null ? before : [...before, notice]);
+      expect(onSignedOut).toHaveBeenCalledTimes(signOuts);
+      expect(selected).toEqual([]);
+
+      // A retry shows the spinner while it runs, and the list it brings.
+      await settle(() => fireEvent.click(retryButton()!));
+      expect(fetches).toHaveLength(2);
+      expect(spinner()).toBeInTheDocument();
+      expect(retryButton()).toBeNull();
+      await settle(() => fetches[1]?.resolve(THREE_PHONES));
+      expect(cards()).toHaveLength(3);
+      expect(selected).toEqual([11]);
+    },
+  );
+
+  it("fetches again by itself when the browser is online again after a failure, and only then", async () => {
+    const fetches = heldFetches();
+    const { rebuild } = showWidget();
+    await settle(() => fetches[0]?.resolve(THREE_PHONES));
+    await settle(() => window.dispatchEvent(new Event("online")));
+    expect(fetches).toHaveLength(1);
+
+    await settle(rebuild);
+    await settle(() => fetches[1]?.reject(noAnswer()));
+    await settle(() => window.dispatchEvent(new Event("online")));
+    expect(fetches).toHaveLength(3);
     expect(spinner()).toBeInTheDocument();
-    expect(screen.queryByRole("alert")).toBeNull();
-    expect(view.container).toHaveTextContent(/^rebuild$/);
-    expect(selected).toEqual([]);
+    await settle(() => fetches[2]?.resolve([phone(21)]));
+    expect(cards()).toHaveLength(1);
+    await settle(() => window.dispatchEvent(new Event("online")));
+    expect(fetches).toHaveLength(3);
+  });
+
+  it("says nothing of a failed fetch that a later one overtook", async () => {
+    const fetches = heldFetches();
+    const { rebuild } = showWidget();
+    await settle(rebuild);
+    const before = notices();
+    await settle(() => fetches[0]?.reject(noAnswer()));
+    await settle(() => fetches[1]?.resolve(THREE_PHONES));
+    expect(notices()).toEqual(before);
+    expect(cards()).toHaveLength(3);
+    expect(retryButton()).toBeNull();
   });
 
   it("reports page 0 for every fetch in the order they complete; the view follows the latest", async () => {
@@ -218,15 +287,22 @@ describe("VmlistWidget carousel", () => {
     expect(dots().map((dot) => dot.style.opacity)).toEqual(["0.9", "0.4", "0.4"]);
   });
 
-  it("reports the phone of each page it moves to, none for the buy card, and wraps to the first", async () => {
+  it("reports the phone of each page it moves to, none for the buy card, wraps to the first, and brightens its dot", async () => {
     const { selected } = await withPhones(new VmList(THREE_PHONES));
-    await settle(() => carousel().scrollTo(2, true));
-    await settle(() => carousel().scrollNext(true));
-    await settle(() => carousel().scrollNext(true));
-    await settle(() => carousel().scrollPrev(true));
-
-    expect(selected).toEqual([11, 13, null, 11, null]);
-    expect(dots().map((dot) => dot.style.opacity)).toEqual(["0.9", "0.4", "0.4"]);
+    const moves: [() => void, number | null, number][] = [
+      [() => carousel().scrollTo(2, true), 13, 2],
+      [() => carousel().scrollNext(true), null, -1],
+      [() => carousel().scrollNext(true), 11, 0],
+      [() => carousel().scrollPrev(true), null, -1],
+      [() => carousel().scrollPrev(true), 13, 2],
+    ];
+    for (const [move, phoneId, dot] of moves) {
+      await settle(move);
+      expect(selected.at(-1)).toBe(phoneId);
+      expect(brightDot()).toBe(dot);
+      expect(dots().filter((each) => each.style.opacity === "0.9").length).toBeLessThanOrEqual(1);
+    }
+    expect(selected).toEqual([11, 13, null, 11, null, 13]);
   });
 
   it("holds only the buy card and no dot for a reply without phones, and reports none", async () => {
@@ -250,6 +326,7 @@ describe("VmlistWidget carousel", () => {
     await settle(() => vi.advanceTimersByTime(DOT_SCROLL_MS));
     expect(selected).toEqual([11, 12]);
     expect(carousel().selectedScrollSnap()).toBe(1);
+    expect(brightDot()).toBe(1);
   });
 
   it("calls the play callback on a card tap and leaves the selection alone", async () => {

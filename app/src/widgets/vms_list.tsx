@@ -6,16 +6,22 @@ import {
   useCallback,
   useEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
+import { type FetchFailure, fetchFailureOf, networkNotice } from "../common/fetch_failure";
+import { type FetchEvent, type FetchState, fetchStateAfter, LOADING } from "../common/fetch_state";
 import { Global } from "../common/global";
+import { CustomTopSnackBar } from "../common/top_snackbar";
 import { Util } from "../common/utils";
 import type { Vm } from "../models/vm";
+import { onOnline } from "../platform/network";
 import { useScreenSize } from "../platform/screen";
 import { Spinner } from "../toolkit/spinner";
 import { BuyCardWidget } from "./buy_card";
+import { RetryView } from "./retry_view";
 import styles from "./vms_list.module.css";
 
 export const VM_CARD_IMAGE = `${import.meta.env.BASE_URL}assets/images/vm_bg.png`;
@@ -33,27 +39,43 @@ export interface VmlistWidgetProps {
   /** A cloud phone card was tapped; the caller opens its current selection. */
   readonly onPlay: () => void;
   readonly onBuy?: () => void;
+  /** The service no longer knows the user's token: the caller signs the user out. */
+  readonly onSignedOut?: () => void;
 }
 
 type Listener = () => void;
 
 /**
- * The list that the view shows: that of the latest fetch. While a later fetch runs the earlier list
- * stays; a failed latest fetch leaves none. Fetches overtaken by a later one do not change it.
+ * What the view shows: that of the latest fetch. While a later fetch runs the earlier list stays; a
+ * failed latest fetch leaves the retry control. Fetches overtaken by a later one change nothing.
  */
 class LatestFetch {
-  private shown: readonly Vm[] | null = null;
+  private shown: FetchState<readonly Vm[]> = LOADING;
   private latest = 0;
   private readonly listeners = new Set<Listener>();
 
-  follow(fetch: Promise<readonly Vm[]>): void {
+  /** `onFailed` hears of the failure only while the fetch is still the latest one. */
+  follow(fetch: Promise<readonly Vm[]>, onFailed: (error: unknown, failure: FetchFailure) => void): void {
     const ticket = ++this.latest;
-    const settle = (vms: readonly Vm[] | null) => {
-      if (ticket !== this.latest) return;
-      this.shown = vms;
-      for (const listener of this.listeners) listener();
-    };
-    fetch.then(settle, () => settle(null));
+    this.apply({ kind: "started" });
+    fetch.then(
+      (vms) => {
+        if (ticket === this.latest) this.apply({ kind: "succeeded", value: vms });
+      },
+      (error: unknown) => {
+        if (ticket !== this.latest) return;
+        const failure = fetchFailureOf(error);
+        this.apply({ kind: "failed", failure });
+        onFailed(error, failure);
+      },
+    );
+  }
+
+  private apply(event: FetchEvent<readonly Vm[]>): void {
+    const next = fetchStateAfter(this.shown, event);
+    if (next === this.shown) return;
+    this.shown = next;
+    for (const listener of this.listeners) listener();
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {
@@ -61,7 +83,7 @@ class LatestFetch {
     return () => this.listeners.delete(listener);
   };
 
-  readonly current = (): readonly Vm[] | null => this.shown;
+  readonly current = (): FetchState<readonly Vm[]> => this.shown;
 }
 
 /** The carousel of the rented cloud phones, ending with the buy card, and its indicator row. */
@@ -69,6 +91,7 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
   const screen = useScreenSize();
   const aspect = useMemo(() => Util.aspect(screen), [screen]);
   const [latestFetch] = useState(() => new LatestFetch());
+  const [, refetch] = useReducer((fetches: number) => fetches + 1, 0);
   const _vms = useRef<readonly Vm[]>([]);
   const callbacks = useRef(props);
   callbacks.current = props;
@@ -84,8 +107,9 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
     callbacks.current.onVmChanged(_vms.current[index] ?? null);
   }, []);
 
-  // No dependency list on purpose: every render of this view fetches anew, and nothing the fetch
-  // completes re-renders this component (only the part that follows it), so it cannot loop.
+  // No dependency list on purpose: every render of this view fetches anew. Nothing the fetch
+  // completes re-renders this component (only the part that follows it), so it cannot loop; a
+  // retry is a render of its own.
   useEffect(() => {
     const _getVms = async (): Promise<readonly Vm[]> => {
       const list = await Global.api.getUserVms();
@@ -95,16 +119,30 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
       _onPageChanged(0);
       return list.vms;
     };
-    const fetch = _getVms();
-    fetch.catch((error: unknown) => console.log(`cloud phone list not fetched: ${String(error)}`));
-    latestFetch.follow(fetch);
+    latestFetch.follow(_getVms(), (error, failure) => {
+      console.log(`cloud phone list not fetched: ${String(error)}`);
+      if (!mounted.current) return;
+      if (failure === "signedOut") callbacks.current.onSignedOut?.();
+      else if (failure === "network") CustomTopSnackBar.error(networkNotice(error));
+    });
   });
+
+  // A list the network broke comes back by itself once the device is online again.
+  useEffect(
+    () =>
+      onOnline(() => {
+        const shown = latestFetch.current();
+        if (shown.kind === "failed" && shown.failure !== "signedOut") refetch();
+      }),
+    [latestFetch],
+  );
 
   return (
     <div className={styles.view}>
       <FetchedList
         latestFetch={latestFetch}
         aspect={aspect}
+        onRetry={refetch}
         onPageChanged={_onPageChanged}
         onPlay={() => callbacks.current.onPlay()}
         onBuy={() => callbacks.current.onBuy?.()}
@@ -115,25 +153,30 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
 
 interface FetchedListProps {
   readonly latestFetch: LatestFetch;
+  readonly onRetry: () => void;
   readonly aspect: number;
   readonly onPageChanged: (index: number) => void;
   readonly onPlay: () => void;
   readonly onBuy: () => void;
 }
 
-function FetchedList({ latestFetch, ...slider }: FetchedListProps): ReactElement {
-  const vms = useSyncExternalStore(latestFetch.subscribe, latestFetch.current);
-  if (vms === null) {
-    return (
-      <div className={styles.loading}>
-        <Spinner />
-      </div>
-    );
+function FetchedList({ latestFetch, onRetry, ...slider }: FetchedListProps): ReactElement {
+  const shown = useSyncExternalStore(latestFetch.subscribe, latestFetch.current);
+  switch (shown.kind) {
+    case "loading":
+      return (
+        <div className={styles.loading}>
+          <Spinner />
+        </div>
+      );
+    case "failed":
+      return <RetryView onRetry={onRetry} />;
+    case "loaded":
+      return <Slider vms={shown.value} {...slider} />;
   }
-  return <Slider vms={vms} {...slider} />;
 }
 
-interface SliderProps extends Omit<FetchedListProps, "latestFetch"> {
+interface SliderProps extends Omit<FetchedListProps, "latestFetch" | "onRetry"> {
   readonly vms: readonly Vm[];
 }
 
@@ -145,13 +188,20 @@ function Slider({ vms, aspect, onPageChanged, onPlay, onBuy }: SliderProps): Rea
     containScroll: false,
   });
   useCentreScale(_carouselController);
+  // The page in the centre, whose dot is the bright one; the buy card has no dot.
+  const [selected, setSelected] = useState(0);
 
   useEffect(() => {
     if (_carouselController === undefined) return;
-    const onSelect = () => onPageChanged(_carouselController.selectedScrollSnap());
-    _carouselController.on("select", onSelect);
+    const follow = () => setSelected(_carouselController.selectedScrollSnap());
+    const onSelect = () => {
+      follow();
+      onPageChanged(_carouselController.selectedScrollSnap());
+    };
+    follow();
+    _carouselController.on("select", onSelect).on("reInit", follow);
     return () => {
-      _carouselController.off("select", onSelect);
+      _carouselController.off("select", onSelect).off("reInit", follow);
     };
   }, [_carouselController, onPageChanged]);
 
@@ -185,7 +235,7 @@ function Slider({ vms, aspect, onPageChanged, onPlay, onBuy }: SliderProps): Rea
             // biome-ignore lint/suspicious/noArrayIndexKey: a dot stands for a position in the list
             key={index}
             className={styles.dot}
-            style={{ opacity: index === 0 ? BRIGHT_DOT_OPACITY : DIM_DOT_OPACITY }}
+            style={{ opacity: index === selected ? BRIGHT_DOT_OPACITY : DIM_DOT_OPACITY }}
             aria-label={`第${index + 1}台云手机`}
             onClick={() => dotScroll(index)}
           />
