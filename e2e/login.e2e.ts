@@ -71,4 +71,32 @@ describe("login", () => {
     expect(await homeScreen(app.page).title.innerText()).toBe("云手机 01");
     await app.shot("after reload");
   });
+
+  test("Enter in the password field presses 登录, checks included", async ({ app }) => {
+    const { phone, password } = app.sandbox.sandbox.demo;
+    const screen = loginScreen(app.page);
+    const keyboard = app.page.keyboard;
+    await openLogin(app);
+
+    // Empty fields: the checks run on the press and nothing is sent.
+    await screen.password.focus();
+    await keyboard.press("Enter");
+    await expect.poll(() => screen.submit.getAttribute("aria-busy")).toBe("true");
+    await expect.poll(() => screen.submit.getAttribute("aria-busy")).toBe("false");
+    expect(await screen.phone.getAttribute("aria-invalid")).toBe("true");
+    expect(await app.page.getByText("请输入正确的手机号码").count()).toBe(1);
+    await app.shot("checks on enter");
+
+    // Typed on the keyboard, Enter in the number field moves nothing; in the password field it signs in.
+    await screen.phone.focus();
+    await keyboard.type(phone);
+    await keyboard.press("Enter");
+    expect(await screen.submit.getAttribute("aria-busy")).toBe("false");
+    await screen.password.focus();
+    await keyboard.type(password);
+    await keyboard.press("Enter");
+    await expect.poll(() => screen.submit.getAttribute("aria-busy")).toBe("true");
+    await app.shot("busy after enter");
+    await expectSignedIn(app, DEMO_PHONES);
+  });
 });

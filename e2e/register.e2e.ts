@@ -77,4 +77,26 @@ describe("registration", () => {
     await app.shot("existing number");
     expect(await app.storedProfile()).toBeNull();
   });
+
+  test("Enter in the confirmation field presses 注册", async ({ app }) => {
+    await openRegistration(app);
+    const screen = registrationScreen(app.page);
+    const keyboard = app.page.keyboard;
+    await screen.phone.fill(NEW_PHONE);
+    await screen.requestCode.tap();
+    const code = await app.smsCode(NEW_PHONE);
+    for (const [field, text] of [
+      [screen.code, code],
+      [screen.password, PASSWORD],
+      [screen.confirmation, PASSWORD],
+    ] as const) {
+      await field.focus();
+      await keyboard.type(text);
+    }
+    await keyboard.press("Enter");
+    await expect.poll(() => screen.submit.getAttribute("aria-busy")).toBe("true");
+    await app.shot("busy after enter");
+    await expectSignedIn(app, NEW_ACCOUNT_PHONES);
+    await app.shot("registered");
+  });
 });

@@ -110,4 +110,37 @@ describe("LoginRoute", () => {
     fireEvent.click(screen.getByRole("button", { name: "隐藏密码" }));
     expect(passwordField()).toHaveAttribute("type", "password");
   });
+
+  describe("Enter in the password field", () => {
+    it("presses the button: the spinner first, then the checks, and nothing is sent while they fail", async () => {
+      showScreen(<LoginRoute />);
+      enterText(phoneField(), "139");
+      fireEvent.keyDown(phoneField(), { key: "Enter" });
+      expect(loginButton()).toHaveAttribute("aria-busy", "false");
+
+      fireEvent.keyDown(passwordField(), { key: "Enter" });
+      expect(loginButton()).toHaveAttribute("aria-busy", "true");
+      expect(phoneField()).not.toHaveAccessibleDescription();
+      elapse(BUSY_TRANSITION_MS);
+
+      await eventually(() => expect(loginButton()).toHaveAttribute("aria-busy", "false"));
+      expect(phoneField()).toHaveAccessibleDescription("请输入正确的手机号码");
+      expect(requests()).toEqual([]);
+    });
+
+    it("signs in once, however often it is pressed while the button is busy", async () => {
+      showScreen(<LoginRoute />);
+      const { phone, password } = sandbox().demo;
+      enterText(phoneField(), phone);
+      enterText(passwordField(), password);
+      fireEvent.keyDown(passwordField(), { key: "Enter" });
+      fireEvent.keyDown(passwordField(), { key: "Enter" });
+      elapse(BUSY_TRANSITION_MS);
+      fireEvent.keyDown(passwordField(), { key: "Enter" });
+      elapse(BUSY_TRANSITION_MS);
+
+      await eventually(() => expect(screen.getByText("home screen")).toBeVisible());
+      expect(requests()).toEqual(["REQUEST[POST] => PATH: api/password/login"]);
+    });
+  });
 });

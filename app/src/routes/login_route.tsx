@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode, useEffect, useState } from "react";
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from "react";
 import { Global } from "../common/global";
 import { showHttpFailure } from "../common/top_snackbar";
 import { Util } from "../common/utils";
@@ -6,7 +6,7 @@ import type { User } from "../models/user";
 import { useModel } from "../providers/model_scope";
 import { UserModel } from "../providers/user_info";
 import { BackButton } from "../toolkit/backButton";
-import { BusyButton } from "../toolkit/busyButton";
+import { BusyButton, type BusyButtonHandle } from "../toolkit/busyButton";
 import { useForm } from "../toolkit/form";
 import { TextField } from "../toolkit/textField";
 import { PasswordSuffixWidget } from "../widgets/password_suffix";
@@ -58,7 +58,10 @@ export function AccountHeading({ welcome }: { welcome: string }): ReactElement {
   );
 }
 
-/** The frosted card that holds an account form's fields; the form is checked and sent by its button, never submitted. */
+/**
+ * The frosted card that holds an account form's fields. The form is checked and sent by its button
+ * (Enter in the last field presses it), never submitted.
+ */
 export function AccountCard({ children }: { children: ReactNode }): ReactElement {
   return (
     <form className={styles.card} noValidate onSubmit={(event) => event.preventDefault()}>
@@ -107,6 +110,7 @@ export function LoginRoute(): ReactElement {
   const userModel = useModel(UserModel);
   const form = useForm<LoginField>({ phone: Util.isChinaPhoneLegal, password: Util.isValidPwd });
   const [pwdShown, setPwdShown] = useState(false);
+  const submit = useRef<BusyButtonHandle>(null);
   const { setValue } = form;
 
   // After the first build, so that the number arrives in a field that is already on screen.
@@ -139,10 +143,11 @@ export function LoginRoute(): ReactElement {
             obscure={!pwdShown}
             autoComplete="current-password"
             suffix={<PasswordSuffix onVisible={_onPwdVisible} />}
+            onEnter={() => submit.current?.press()}
             {...form.field("password")}
           />
         </AccountCard>
-        <BusyButton label="登录" variant="wide" onPressed={login} />
+        <BusyButton ref={submit} label="登录" variant="wide" onPressed={login} />
       </AccountColumn>
       {/* Over the background and the column, which scrolls beneath it. */}
       <nav className={styles.appBar}>

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Global } from "../common/global";
 import { DecodeError } from "../platform/json";
+import { BUSY_TRANSITION_MS } from "../toolkit/busyButton";
 import {
   elapse,
   enterText,
@@ -164,6 +165,22 @@ describe("RegisterRoute", () => {
       expect(console).not.toContain(PASSWORD);
       expect(console).not.toContain(code);
     });
+  });
+
+  it("registers on Enter in the confirmation field, the last one, through the button; Enter elsewhere waits", async () => {
+    showScreen(<RegisterRoute />);
+    const phone = "13700000106";
+    const code = await requestCode(phone);
+    fillIn({ phone, code });
+    for (const label of ["手机号", "验证码", "密码"]) fireEvent.keyDown(field(label), { key: "Enter" });
+    expect(registerButton()).toHaveAttribute("aria-busy", "false");
+
+    fireEvent.keyDown(field("确认密码"), { key: "Enter" });
+    expect(registerButton()).toHaveAttribute("aria-busy", "true");
+    expect(requests("api/register")).toEqual([]);
+    elapse(BUSY_TRANSITION_MS);
+    await eventually(() => expect(screen.getByText("home screen")).toBeVisible());
+    expect(requests("api/register")).toHaveLength(1);
   });
 
   it("closes itself from its back arrow, back to the screen beneath", () => {

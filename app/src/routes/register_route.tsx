@@ -1,11 +1,11 @@
-import { type ReactElement, useState } from "react";
+import { type ReactElement, useRef, useState } from "react";
 import { Global } from "../common/global";
 import { showHttpFailure } from "../common/top_snackbar";
 import { Util } from "../common/utils";
 import { Register } from "../models/register";
 import { useModel } from "../providers/model_scope";
 import { UserModel } from "../providers/user_info";
-import { BusyButton } from "../toolkit/busyButton";
+import { BusyButton, type BusyButtonHandle } from "../toolkit/busyButton";
 import { useForm } from "../toolkit/form";
 import { digitsOnly, TextField } from "../toolkit/textField";
 import { LoginFormCode } from "../widgets/auth_code";
@@ -41,6 +41,7 @@ export function RegisterRoute(): ReactElement {
   });
   const [pwdShown, setPwdShown] = useState(false);
   const [confirmPwdShown, setConfirmPwdShown] = useState(false);
+  const submit = useRef<BusyButtonHandle>(null);
 
   const _onPwdVisible = (shown: boolean) => setPwdShown(shown);
   const _onConfirmPwdVisible = (shown: boolean) => setConfirmPwdShown(shown);
@@ -114,10 +115,11 @@ export function RegisterRoute(): ReactElement {
             obscure={!confirmPwdShown}
             autoComplete="new-password"
             suffix={<PasswordSuffix onVisible={_onConfirmPwdVisible} />}
+            onEnter={() => submit.current?.press()}
             {...form.field("confirmation")}
           />
         </AccountCard>
-        <BusyButton label="注册" variant="wide" onPressed={register} />
+        <BusyButton ref={submit} label="注册" variant="wide" onPressed={register} />
       </AccountColumn>
     </AccountScreen>
   );

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BUSY_TRANSITION_MS, BusyButton } from "./busyButton";
+import { BUSY_TRANSITION_MS, BusyButton, type BusyButtonHandle } from "./busyButton";
 
 const button = () => screen.getByRole("button", { name: "登录" });
 const spinner = () => screen.queryByRole("progressbar");
@@ -101,5 +102,22 @@ describe("BusyButton", () => {
     unmount();
     advance(BUSY_TRANSITION_MS);
     expect(action).not.toHaveBeenCalled();
+  });
+
+  it("takes a press through its handle as a tap: the same spinner first, and nothing more while busy", () => {
+    const action = vi.fn();
+    const handle = createRef<BusyButtonHandle>();
+    render(<BusyButton ref={handle} label="登录" variant="wide" onPressed={action} />);
+
+    act(() => handle.current?.press());
+    expect(button()).toHaveAttribute("aria-busy", "true");
+    expect(action).not.toHaveBeenCalled();
+    act(() => handle.current?.press());
+    fireEvent.click(button());
+    advance(BUSY_TRANSITION_MS);
+    expect(action).toHaveBeenCalledOnce();
+    act(() => handle.current?.press());
+    advance(BUSY_TRANSITION_MS);
+    expect(action).toHaveBeenCalledOnce();
   });
 });

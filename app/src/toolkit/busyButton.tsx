@@ -1,4 +1,13 @@
-import { type CSSProperties, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactElement,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import styles from "./busyButton.module.css";
 import { Spinner } from "./spinner";
 
@@ -19,6 +28,12 @@ const SPINNER_SIZE_PX = 24;
 
 const TRANSITION_STYLE = { "--busy-transition-ms": `${BUSY_TRANSITION_MS}ms` } as CSSProperties;
 
+/** What an owner can do with the button beyond what a tap does. */
+export interface BusyButtonHandle {
+  /** Exactly a tap: the same turn into a spinner, and nothing while the button is busy. */
+  press(): void;
+}
+
 export interface BusyButtonProps {
   readonly label: string;
   readonly variant: BusyButtonVariant;
@@ -29,10 +44,12 @@ export interface BusyButtonProps {
    */
   readonly onPressed: (reset: () => void) => unknown;
   readonly className?: string;
+  /** For a form whose Enter key acts as the button does. */
+  readonly ref?: Ref<BusyButtonHandle>;
 }
 
 /** A button that turns into a spinner while its action runs; presses meanwhile start nothing. */
-export function BusyButton({ label, variant, onPressed, className }: BusyButtonProps): ReactElement {
+export function BusyButton({ label, variant, onPressed, className, ref }: BusyButtonProps): ReactElement {
   const [state, setState] = useState<ButtonState>("normal");
   const shrinkTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const latestOnPressed = useRef(onPressed);
@@ -54,6 +71,8 @@ export function BusyButton({ label, variant, onPressed, className }: BusyButtonP
       if (result instanceof Promise) void result.finally(reset);
     }, BUSY_TRANSITION_MS);
   };
+
+  useImperativeHandle(ref, () => ({ press }));
 
   const busy = state !== "normal";
   return (

@@ -1,7 +1,7 @@
-import { render, screen } from "@testing-library/react";
+import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type ReactElement, useState } from "react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { digitsOnly, TextField } from "./textField";
 
 /** A field that keeps its own text, as a screen would. */
@@ -61,5 +61,19 @@ describe("TextField", () => {
     await user.clear(field);
     await user.paste("８８12x34567");
     expect(field).toHaveValue("1234");
+  });
+
+  it.each([
+    ["Enter", { key: "Enter" }, 1],
+    ["an Enter that picks an input method's candidate", { key: "Enter", isComposing: true }, 0],
+    ["another key", { key: "a" }, 0],
+  ])("calls its Enter action on %s the given number of times", (_case, key, calls) => {
+    const onEnter = vi.fn();
+    render(<TextField label="密码" value="" onChange={() => {}} onEnter={onEnter} />);
+    const field = screen.getByLabelText("密码");
+    expect(field).toHaveAttribute("enterkeyhint", "go");
+
+    fireEvent.keyDown(field, key);
+    expect(onEnter).toHaveBeenCalledTimes(calls);
   });
 });

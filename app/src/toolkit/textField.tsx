@@ -25,6 +25,8 @@ export interface TextFieldProps {
   /** A control at the field's end, for example the show/hide control of a password. */
   readonly suffix?: ReactNode;
   readonly autoComplete?: string;
+  /** Enter in the field: a form's last field submits with it, and the phone's key then reads "go". */
+  readonly onEnter?: () => void;
 }
 
 /** A single-line field whose label floats above it once it has text or the focus. */
@@ -39,6 +41,7 @@ export function TextField({
   error,
   suffix,
   autoComplete,
+  onEnter,
 }: TextFieldProps): ReactElement {
   const id = useId();
   const errorId = `${id}-error`;
@@ -67,6 +70,13 @@ export function TextField({
           autoComplete={autoComplete}
           aria-invalid={error !== undefined}
           aria-describedby={error !== undefined ? errorId : undefined}
+          enterKeyHint={onEnter === undefined ? undefined : "go"}
+          onKeyDown={(event) => {
+            // An Enter that picks a candidate of a Chinese input method is still composing text.
+            if (onEnter === undefined || event.key !== "Enter" || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            onEnter();
+          }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onChange={(event) =>
