@@ -10,6 +10,8 @@ const BUY_TITLE = "购买iphone云手机";
 const CASHIER_FRAME = 'iframe[title="支付宝收银台"]';
 const BUY_PATH = "/api/buy";
 const VMS_PATH = "/api/list/vms";
+const CATALOGUE_PATH = "/product/list/all";
+const NETWORK_NOTICE = "网络连接失败，请检查网络";
 /** What the app says to the service's code 8004, which a second trial of the same product gets. */
 const NO_RIGHT_OF_USE = "很抱歉，您暂时还没使用权限";
 /** The catalogue the sandbox starts with, in its order, as the cards write prices. */
@@ -40,6 +42,7 @@ function productScreen(page: Page) {
       )?.trim(),
     payBar,
     pay: page.getByRole("button", { name: "确认支付", exact: true }),
+    retry: page.getByRole("button", { name: "重试", exact: true }),
   };
 }
 
@@ -147,6 +150,61 @@ describe("product screen", () => {
     expect(await screen.summary("商品价格")).toBe(other.price);
     await screen.payBar.getByText(other.price, { exact: true }).waitFor();
     expect(await screen.payBar.getByText(TRIAL.price, { exact: true }).count()).toBe(0);
+  });
+});
+
+describe("product screen without its catalogue", () => {
+  test("offline: the network notice and a retry, which fails again offline; the catalogue by itself once online", async ({
+    app,
+  }) => {
+    const screen = productScreen(app.page);
+    await signInDemo(app);
+    // The screen's code is fetched on its first opening: open it once online.
+    await openProducts(app);
+    await app.page.getByRole("button", { name: "返回", exact: true }).tap();
+    await homeScreen(app.page).buyCard.waitFor();
+
+    await app.page.context().setOffline(true);
+    await homeScreen(app.page).middleButton.tap();
+    await screen.title.waitFor();
+    await expectNotice(app.page, NETWORK_NOTICE);
+    await screen.retry.waitFor();
+    expect(await screen.cards.count()).toBe(0);
+    expect(await app.page.getByRole("progressbar").count()).toBe(0);
+    await app.shot("catalogue offline");
+
+    const notices = await app.page.getByRole("alert").count();
+    await screen.retry.tap();
+    await expect.poll(() => app.page.getByRole("alert").count()).toBeGreaterThan(notices);
+    await screen.retry.waitFor();
+
+    await app.page.context().setOffline(false);
+    await screen.chosen.waitFor();
+    expect(await screen.cards.count()).toBe(CATALOGUE.length);
+    expect(await screen.retry.count()).toBe(0);
+    await app.shot("catalogue back online");
+  });
+
+  test("a service error: a retry without a notice, whose tap brings the catalogue", async ({ app }) => {
+    const screen = productScreen(app.page);
+    await signInDemo(app);
+    await app.page.route(`**${CATALOGUE_PATH}`, (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: "application/json",
+        body: '{"error":{"code":50000,"msg":"x"}}',
+      }),
+    );
+    await homeScreen(app.page).middleButton.tap();
+    await screen.retry.waitFor();
+    expect(await app.page.getByRole("alert").count()).toBe(0);
+    await app.shot("catalogue refused");
+
+    await app.page.unroute(`**${CATALOGUE_PATH}`);
+    await screen.retry.tap();
+    await screen.chosen.waitFor();
+    expect(await screen.cards.count()).toBe(CATALOGUE.length);
+    await app.shot("catalogue after retry");
   });
 });
 
