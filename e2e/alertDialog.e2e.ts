@@ -63,7 +63,7 @@ describe("the alert dialog", () => {
 
     // The page beneath takes no focus, even when asked in code.
     const focusedBeneath = await app.page.evaluate(() => {
-      const beneath = [...document.querySelectorAll<HTMLElement>("button, input, [tabindex]")].filter(
+      const beneath = Array.from(document.querySelectorAll<HTMLElement>("button, input, [tabindex]")).filter(
         (element) => element.closest("dialog") === null,
       );
       for (const element of beneath) element.focus();
