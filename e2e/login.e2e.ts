@@ -99,4 +99,19 @@ describe("login", () => {
     await app.shot("busy after enter");
     await expectSignedIn(app, DEMO_PHONES);
   });
+
+  test("sends every request of the API with the content type exactly as written", async ({ app }) => {
+    await openLogin(app);
+    await signIn(app.page, app.sandbox.sandbox.demo.phone, app.sandbox.sandbox.demo.password);
+    await expectSignedIn(app, DEMO_PHONES);
+    await app.shot("signed in");
+
+    const api = app.sandbox.requests.filter((request) => request.path.startsWith("/service/"));
+    expect(api.map((request) => `${request.method} ${request.path}`)).toEqual(
+      expect.arrayContaining(["POST /service/api/password/login", "GET /service/api/list/vms"]),
+    );
+    expect(new Set(api.map((request) => request.headers["content-type"]))).toEqual(
+      new Set(["application/json; charset=utf-8"]),
+    );
+  });
 });

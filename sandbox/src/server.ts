@@ -14,7 +14,7 @@ import { FAULT_SWITCHES_BASE_PATH, faultSwitchRoutes } from "./outages/faultSwit
 import { type SandboxOutages, sandboxOutages } from "./outages/sandboxOutages";
 import { createPhoneFleet, type SimulatedPhoneFleet } from "./phones/createPhoneFleet";
 import type { PhoneFleet, PhoneIceSettings } from "./phones/phoneFleet";
-import { installRequestLog } from "./requestLog";
+import { installRequestLog, type SeenRequest } from "./requestLog";
 import { SmsOutbox } from "./sms/smsOutbox";
 import { consoleSmsSender, type SmsSender } from "./sms/smsSender";
 import { startSandboxRelay } from "./turn/sandboxRelay";
@@ -38,6 +38,8 @@ export interface SandboxOptions<Phones extends PhoneFleet = SandboxPhones> {
   readonly smsSender?: SmsSender;
   /** Console lines of the sandbox: requests, errors, SMS codes of the default sender. */
   readonly log?: Log;
+  /** Sees every HTTP request that reaches Fastify, headers included; for tests, never logged. */
+  readonly onRequest?: (request: SeenRequest) => void;
   /**
    * Other cloud phones than the default ones: stand-ins for tests of the gateway alone, or the
    * simulated phones with options of the test's own (`createPhoneFleet({ ...setup, ... })`).
@@ -121,7 +123,7 @@ export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
     });
     stops.push(() => app.close());
     await seedStore(store, settings, clock());
-    installRequestLog(app, log);
+    installRequestLog(app, log, options.onRequest);
     await app.register(
       serviceApi({
         store,

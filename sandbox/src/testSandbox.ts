@@ -4,6 +4,7 @@ import type { Clock } from "./clock";
 import { type SettingsEnv, settingsFromEnv } from "./config";
 import type { Log } from "./log";
 import type { PhoneFleet } from "./phones/phoneFleet";
+import type { SeenRequest } from "./requestLog";
 import { createSandbox, type PhoneFleetSetup, type Sandbox, type SandboxPhones } from "./server";
 
 /** 2026-03-01 12:00:00 UTC: a fixed start for tests that move time by hand. */
@@ -39,6 +40,8 @@ export interface RequestOptions {
 
 export interface TestSandbox<Phones extends PhoneFleet = SandboxPhones> {
   readonly sandbox: Sandbox<Phones>;
+  /** Every HTTP request the sandbox has received so far, oldest first, with its headers as sent. */
+  readonly requests: readonly SeenRequest[];
   get(path: string, options?: RequestOptions): Promise<Reply>;
   post(path: string, body: unknown, options?: RequestOptions): Promise<Reply>;
   /** Registers a new account through the SMS code and gives its token. */
@@ -76,7 +79,9 @@ export async function startTestSandbox<Phones extends PhoneFleet = SandboxPhones
     SANDBOX_TURN_PORT: "0",
     ...options.env,
   });
+  const requests: SeenRequest[] = [];
   const sandbox = await createSandbox<Phones>(settings, {
+    onRequest: (request) => requests.push(request),
     ...(options.clock && { clock: options.clock }),
     ...(options.phoneFleet && { phoneFleet: options.phoneFleet }),
     log: options.log ?? (() => {}),
@@ -116,6 +121,7 @@ export async function startTestSandbox<Phones extends PhoneFleet = SandboxPhones
 
   return {
     sandbox,
+    requests,
     get: (path, init) => request("GET", path, undefined, init),
     post,
     async signUp(phone, password = TEST_PASSWORD) {

@@ -50,6 +50,9 @@ export class Api {
   init(settings: ApiSettings = appConfig()): void {
     this.placeholderToken = settings.placeholderToken;
     const client = axios.create({
+      // A browser's XMLHttpRequest rewrites the charset of the content type ("UTF-8"); fetch sends
+      // the header as written. Its time-out covers the whole exchange, connection and reply alike.
+      adapter: "fetch",
       baseURL: settings.apiBase,
       timeout: settings.timeoutMs ?? TIMEOUT_MS,
       headers: { "Content-Type": CONTENT_TYPE },
