@@ -1,4 +1,5 @@
-import type { ConnectionType } from "@capacitor/network";
+import { Capacitor } from "@capacitor/core";
+import type { ConnectionStatus, ConnectionType } from "@capacitor/network";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type BrowserNetwork,
@@ -8,6 +9,10 @@ import {
   onOnline,
   phoneNetworkType,
 } from "./network";
+
+// The phone's plugin answers only inside the native app; a stand-in of its two calls takes its place.
+const Network = vi.hoisted(() => ({ getStatus: vi.fn(), addListener: vi.fn() }));
+vi.mock("@capacitor/network", () => ({ Network }));
 
 describe("phoneNetworkType", () => {
   it.each<[ConnectionType, NetworkType]>([
@@ -62,5 +67,55 @@ describe("onOnline in a browser", () => {
     dispose();
     window.dispatchEvent(new Event("online"));
     expect(heard).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("onOnline on a phone", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** The plugin's status changes, fed by the test; the status at subscription is `startedConnected`. */
+  function phonePlugin(startedConnected: boolean) {
+    vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+    Network.getStatus.mockResolvedValue({ connected: startedConnected, connectionType: "wifi" });
+    const remove = vi.fn(async () => {});
+    let change: ((status: ConnectionStatus) => void) | undefined;
+    Network.addListener.mockImplementation((_event: string, listener: typeof change) => {
+      change = listener;
+      return Promise.resolve({ remove });
+    });
+    const report = (connected: boolean, connectionType: ConnectionType) =>
+      change?.({ connected, connectionType });
+    return { report, remove };
+  }
+
+  it.each<[string, boolean, readonly [boolean, ConnectionType][], number]>([
+    ["started offline, then Wi-Fi: heard once", false, [[true, "wifi"]], 1],
+    ["Wi-Fi to mobile data, still connected: not heard", true, [[true, "cellular"]], 0],
+    [
+      "lost and found twice: heard twice",
+      true,
+      [
+        [false, "none"],
+        [true, "cellular"],
+        [false, "none"],
+        [true, "wifi"],
+      ],
+      2,
+    ],
+  ])("%s", async (_case, startedConnected, changes, returns) => {
+    const { report } = phonePlugin(startedConnected);
+    const heard = vi.fn();
+    onOnline(heard);
+    await Promise.resolve();
+    for (const [connected, type] of changes) report(connected, type);
+    expect(heard).toHaveBeenCalledTimes(returns);
+  });
+
+  it("removes the plugin's listener on dispose", async () => {
+    const { remove } = phonePlugin(true);
+    onOnline(() => {})();
+    await vi.waitFor(() => expect(remove).toHaveBeenCalledOnce());
   });
 });
