@@ -1,5 +1,4 @@
 import {
-  type ChangeEvent,
   type FormEvent,
   type KeyboardEvent,
   type ReactElement,
@@ -8,19 +7,20 @@ import {
   useRef,
 } from "react";
 import { showKeyboard } from "../platform/keyboard";
+import { editOf, SENTINEL, withoutLastCharacter } from "./keyboardEdits";
 
 /** What the play screen may ask of the keyboard. */
 export interface VirtualKeyboardHandle {
-  /** Clears what the input held, brings up the soft keyboard and focuses the input. */
+  /** Forgets what was typed, brings up the soft keyboard and focuses the input. */
   openKeyBoard(): void;
 }
 
 export interface VirtualKeyboardProps {
-  /** Told each piece of text the user adds. */
+  /** Told each piece of text the user adds, to go at the end of the cloud phone's field. */
   readonly onInput: (text: string) => void;
-  /** Told of each deletion of one character before the caret. */
+  /** Told of each deletion of one character (one code point) at the end of the field. */
   readonly onDel: () => void;
-  /** Told the input's whole text when the user submits it. */
+  /** Told the whole text typed since the keyboard opened or the last submission, with its deletions. */
   readonly onInputEnter: (text: string) => void;
   readonly ref?: Ref<VirtualKeyboardHandle>;
 }
@@ -30,32 +30,46 @@ const KEY_UP_KIND = "RawKeyUpEvent";
 
 /**
  * The invisible single-line input that turns what the user types into additions, deletions and
- * submissions for the cloud phone. Only growth of the text is forwarded as text; deletions travel
- * on their own, so the cloud phone's field mirrors the user's edits at its caret.
+ * submissions for the cloud phone. After every committed change it goes back to holding only the
+ * sentinel, so each change is read as text added or one character deleted at the field's end.
  */
 export function VirtualKeyboard({ onInput, onDel, onInputEnter, ref }: VirtualKeyboardProps): ReactElement {
   const input = useRef<HTMLInputElement>(null);
-  const _lastText = useRef("");
+  // The input never holds the text, so the text a submission carries is kept here, edited as the
+  // cloud phone edits its field.
+  const typed = useRef("");
   const composing = useRef(false);
   // A physical Backspace sends its key-down and then the input's own deletion; the deletion was
   // already forwarded on the key-down and must not be counted a second time.
   const backspaceKeyPending = useRef(false);
 
-  const _reset = () => {
-    _lastText.current = "";
-    if (input.current) input.current.value = "";
+  const hold = () => {
+    const element = input.current;
+    if (!element) return;
+    element.value = SENTINEL;
+    element.setSelectionRange(SENTINEL.length, SENTINEL.length);
   };
 
-  const _onChanged = (newText: string) => {
-    // A shrinking text is a deletion, which travels as its own message. The forwarded text follows
-    // the input down, so what is typed after a deletion is seen as growth and still sent.
-    if (newText.length > _lastText.current.length) onInput(newText.slice(_lastText.current.length));
-    _lastText.current = newText;
+  const add = (text: string) => {
+    typed.current += text;
+    onInput(text);
   };
 
-  const _onSubmitted = (text: string) => {
-    onInputEnter(text);
-    _reset();
+  const del = () => {
+    typed.current = withoutLastCharacter(typed.current);
+    onDel();
+  };
+
+  const applyChange = (inputType: string) => {
+    const element = input.current;
+    if (!element) return;
+    const edit = editOf(SENTINEL, element.value, inputType);
+    if (edit.added !== "") add(edit.added);
+    if (edit.deleted) {
+      if (backspaceKeyPending.current) backspaceKeyPending.current = false;
+      else del();
+    }
+    if (element.value !== SENTINEL) hold();
   };
 
   const handleKey = (event: KeyboardEvent<HTMLInputElement>, kind: string) => {
@@ -67,31 +81,50 @@ export function VirtualKeyboard({ onInput, onDel, onInputEnter, ref }: VirtualKe
     }
     // A Backspace inside an input method's composition edits the candidate, not the cloud phone's text.
     if (composing.current || event.nativeEvent.isComposing) return;
+    // Sent whatever the input would do with it: with the caret moved before the sentinel there is
+    // nothing for the input to delete, yet the user still deletes on the phone.
     backspaceKeyPending.current = true;
-    onDel();
+    del();
   };
 
-  // Soft keyboards often send no Backspace key event at all; the input's own deletion is then the
-  // only sign of it.
-  const handleBeforeInput = (event: Event) => {
-    if ((event as InputEvent).inputType !== "deleteContentBackward") return;
-    if (backspaceKeyPending.current) {
-      backspaceKeyPending.current = false;
-      return;
-    }
-    if (!composing.current) onDel();
+  // Half-composed text is the input method's draft; only its committed result is sent. Browsers
+  // disagree on whether the committing input event comes before or after compositionend, so both
+  // read the change against the sentinel, and the second finds nothing left.
+  const handleInput = (event: Event) => {
+    if (composing.current || (event as InputEvent).isComposing) return;
+    applyChange((event as InputEvent).inputType ?? "");
+  };
+  const handleCompositionStart = () => {
+    composing.current = true;
+  };
+  const handleCompositionEnd = () => {
+    composing.current = false;
+    applyChange("insertCompositionText");
   };
 
   const inputRef = (element: HTMLInputElement | null) => {
     input.current = element;
-    // React's own beforeinput stands for text insertion only and never reports deletions.
-    element?.addEventListener("beforeinput", handleBeforeInput);
-    return () => element?.removeEventListener("beforeinput", handleBeforeInput);
+    if (!element) return;
+    // Listened to on the element itself: React's onChange carries no inputType and skips a change
+    // that lands back on the value it last saw.
+    element.addEventListener("input", handleInput);
+    // Some autofills and test drivers set the value and send only a change; it is read the same
+    // way, and after an input event it finds nothing but the sentinel.
+    element.addEventListener("change", handleInput);
+    element.addEventListener("compositionstart", handleCompositionStart);
+    element.addEventListener("compositionend", handleCompositionEnd);
+    return () => {
+      element.removeEventListener("input", handleInput);
+      element.removeEventListener("change", handleInput);
+      element.removeEventListener("compositionstart", handleCompositionStart);
+      element.removeEventListener("compositionend", handleCompositionEnd);
+    };
   };
 
   useImperativeHandle(ref, () => ({
     openKeyBoard: () => {
-      _reset();
+      typed.current = "";
+      hold();
       showKeyboard();
       input.current?.focus();
     },
@@ -101,7 +134,9 @@ export function VirtualKeyboard({ onInput, onDel, onInputEnter, ref }: VirtualKe
     <form
       onSubmit={(event: FormEvent<HTMLFormElement>) => {
         event.preventDefault();
-        _onSubmitted(input.current?.value ?? "");
+        onInputEnter(typed.current);
+        typed.current = "";
+        hold();
       }}
     >
       <input
@@ -109,19 +144,9 @@ export function VirtualKeyboard({ onInput, onDel, onInputEnter, ref }: VirtualKe
         type="text"
         aria-label="键盘输入"
         autoComplete="off"
+        defaultValue={SENTINEL}
         onKeyDown={(event) => handleKey(event, KEY_DOWN_KIND)}
         onKeyUp={(event) => handleKey(event, KEY_UP_KIND)}
-        onChange={(event: ChangeEvent<HTMLInputElement>) => {
-          // Half-composed text is the input method's draft; only its committed result is sent.
-          if (!composing.current) _onChanged(event.target.value);
-        }}
-        onCompositionStart={() => {
-          composing.current = true;
-        }}
-        onCompositionEnd={(event) => {
-          composing.current = false;
-          _onChanged(event.currentTarget.value);
-        }}
       />
     </form>
   );
