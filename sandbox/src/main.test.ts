@@ -1,11 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { ownerOfRunFolder } from "./runFolders";
 import { isRunning, waitUntil } from "./testProcess";
 import { executableOnPath } from "./turn/executableOnPath";
 
@@ -103,15 +104,43 @@ describe("npm start's sandbox command", () => {
     },
   );
 
-  it.skipIf(!COTURN_INSTALLED)("takes its TURN relay down with it even when killed outright", async () => {
-    const run = startMain({});
-    const relay = await relayProcess(run);
-    expect(isRunning(relay.pid)).toBe(true);
-    run.process.kill("SIGKILL");
-    await once(run.process, "exit");
-    await waitUntil(() => !isRunning(relay.pid), WAIT_MS, `process ${relay.pid} to end`);
-    // Nothing of the killed sandbox could delete the relay's folder.
-    rmSync(relay.folder, { recursive: true, force: true });
+  it("leaves its folders behind when killed outright, and the next start removes them but no live run's", async () => {
+    const killed = startMain({});
+    await waitForOutput(killed, /(Open http)/);
+    const relay = COTURN_INSTALLED ? await relayProcess(killed) : undefined;
+    const killedPid = killed.process.pid!;
+    const foldersOf = (pid: number) => readdirSync(tmpdir()).filter((name) => ownerOfRunFolder(name) === pid);
+    expect(foldersOf(killedPid).length).toBeGreaterThan(0);
+    killed.process.kill("SIGKILL");
+    await once(killed.process, "exit");
+    if (relay) {
+      await waitUntil(() => !isRunning(relay.pid), WAIT_MS, `process ${relay.pid} to end`);
+      // The credential the relay was started with is still on disk.
+      expect(readFileSync(join(relay.folder, "turnserver.conf"), "utf8")).toContain("cloudphone");
+    }
+    const left = foldersOf(killedPid);
+    expect(left.length).toBeGreaterThan(0);
+
+    const live = startMain({});
+    try {
+      await waitForOutput(live, /(Open http)/);
+      await waitForOutput(live, /(Removed \d+ temporary folder\(s\) of earlier runs that were killed)/);
+      expect(foldersOf(killedPid)).toEqual([]);
+      expect(foldersOf(live.process.pid!).length).toBeGreaterThan(0);
+
+      // A third start while the second runs leaves the second's folders alone.
+      const third = startMain({});
+      await waitForOutput(third, /(Open http)/);
+      expect(foldersOf(live.process.pid!).length).toBeGreaterThan(0);
+      third.process.kill("SIGTERM");
+      await once(third.process, "exit");
+    } finally {
+      // Stopped, not killed, so that it deletes its own folders.
+      if (live.process.exitCode === null) {
+        live.process.kill("SIGTERM");
+        await once(live.process, "exit");
+      }
+    }
   });
 
   it("refuses unusable settings with one clear line and exit code 1", async () => {

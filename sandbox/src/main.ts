@@ -1,6 +1,7 @@
 import { type SandboxSettings, SettingsError, settingsFromEnv } from "./config";
 import { GATEWAY_NAMESPACE } from "./gateway/signalingGateway";
 import { faultSwitchUrls } from "./outages/faultSwitchRoutes";
+import { removeStaleRunFolders } from "./runFolders";
 import { createSandbox } from "./server";
 import { TurnRelayError } from "./turn/turnRelay";
 
@@ -17,6 +18,9 @@ async function main(): Promise<void> {
   let settings: SandboxSettings | undefined;
   try {
     settings = settingsFromEnv(process.env);
+    const stale = removeStaleRunFolders();
+    if (stale.length > 0)
+      console.log(`Removed ${stale.length} temporary folder(s) of earlier runs that were killed`);
     const sandbox = await createSandbox(settings);
     console.log(`Open ${sandbox.url}`);
     console.log(`Demo account: phone ${sandbox.demo.phone}, password ${sandbox.demo.password}`);

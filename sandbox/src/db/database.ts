@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { makeRunFolder } from "../runFolders";
 import { createSchema } from "./schema";
 
 export interface OpenDatabase {
@@ -16,7 +16,7 @@ export function openDatabase(file: string | null): OpenDatabase {
   let path = file;
   let tempDir: string | null = null;
   if (path === null) {
-    tempDir = mkdtempSync(join(tmpdir(), "cloudphone-sandbox-"));
+    tempDir = makeRunFolder("db");
     path = join(tempDir, "sandbox.sqlite");
   }
   const db = new Database(path);

@@ -1,10 +1,10 @@
 import type { ChildProcess } from "node:child_process";
-import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { createWriteStream, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { killOnExit, spawnTiedToParent, stopChildProcess } from "../childProcesses";
 import type { Log } from "../log";
+import { makeRunFolder } from "../runFolders";
 import { freePort, isPortFree } from "./freePort";
 import { TURN_HOST, turnserverConfig } from "./turnserverConfig";
 
@@ -140,7 +140,7 @@ function portInUse(port: number): TurnRelayError {
 
 /** Starts coturn on loopback and resolves once it listens on TCP and UDP. */
 export async function startTurnRelay(options: TurnRelayOptions): Promise<TurnRelay> {
-  const folder = mkdtempSync(join(tmpdir(), "cloudphone-turn-"));
+  const folder = makeRunFolder("turn");
   const configFile = join(folder, "turnserver.conf");
   const logFile = join(folder, "turnserver.log");
   try {
