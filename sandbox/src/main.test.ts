@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { ownerOfRunFolder } from "./runFolders";
 import { isRunning, waitUntil } from "./testProcess";
 import { executableOnPath } from "./turn/executableOnPath";
@@ -105,11 +105,17 @@ describe("npm start's sandbox command", () => {
   );
 
   it("leaves its folders behind when killed outright, and the next start removes them but no live run's", async () => {
-    const killed = startMain({});
+    // A temporary folder of this test's own: a sandbox that another test file starts meanwhile
+    // would otherwise clean the killed run's folders up before this test looks at them.
+    const privateTmp = mkdtempSync(join(tmpdir(), "cloudphone-main-test-"));
+    onTestFinished(() => rmSync(privateTmp, { recursive: true, force: true }));
+    const env = { TMPDIR: privateTmp };
+    const killed = startMain(env);
     await waitForOutput(killed, /(Open http)/);
     const relay = COTURN_INSTALLED ? await relayProcess(killed) : undefined;
     const killedPid = killed.process.pid!;
-    const foldersOf = (pid: number) => readdirSync(tmpdir()).filter((name) => ownerOfRunFolder(name) === pid);
+    const foldersOf = (pid: number) =>
+      readdirSync(privateTmp).filter((name) => ownerOfRunFolder(name) === pid);
     expect(foldersOf(killedPid).length).toBeGreaterThan(0);
     killed.process.kill("SIGKILL");
     await once(killed.process, "exit");
@@ -121,7 +127,7 @@ describe("npm start's sandbox command", () => {
     const left = foldersOf(killedPid);
     expect(left.length).toBeGreaterThan(0);
 
-    const live = startMain({});
+    const live = startMain(env);
     try {
       await waitForOutput(live, /(Open http)/);
       await waitForOutput(live, /(Removed \d+ temporary folder\(s\) of earlier runs that were killed)/);
@@ -129,7 +135,7 @@ describe("npm start's sandbox command", () => {
       expect(foldersOf(live.process.pid!).length).toBeGreaterThan(0);
 
       // A third start while the second runs leaves the second's folders alone.
-      const third = startMain({});
+      const third = startMain(env);
       await waitForOutput(third, /(Open http)/);
       expect(foldersOf(live.process.pid!).length).toBeGreaterThan(0);
       third.process.kill("SIGTERM");
