@@ -13,6 +13,8 @@ import { executableOnPath } from "./turn/executableOnPath";
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const COTURN_INSTALLED = executableOnPath("turnserver", process.env.PATH) !== null;
 const WAIT_MS = 10_000;
+/** Each test starts the sandbox's process up to three times, each loading TypeScript and native modules. */
+const TEST_TIMEOUT_MS = 60_000;
 
 let child: ChildProcess | undefined;
 
@@ -65,7 +67,7 @@ async function relayProcess(run: {
   return { folder, pid: Number(readFileSync(join(folder, "turnserver.pid"), "utf8").trim()) };
 }
 
-describe("npm start's sandbox command", () => {
+describe("npm start's sandbox command", { timeout: TEST_TIMEOUT_MS }, () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
     "prints the address and demo account, serves without a built app, and stops on %s",
     async (signal) => {
