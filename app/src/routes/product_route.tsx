@@ -5,10 +5,9 @@ import { Global } from "../common/global";
 import { CustomTopSnackBar } from "../common/top_snackbar";
 import type { Product } from "../models/product";
 import { onOnline } from "../platform/network";
-import { Spinner } from "../toolkit/spinner";
 import { TitledScreen } from "../toolkit/titledScreen";
 import { ProductPage } from "../widgets/product_page";
-import { RetryView } from "../widgets/retry_view";
+import { FetchedView } from "../widgets/retry_view";
 import styles from "./product_route.module.css";
 
 export class EmptyCatalogueError extends Error {
@@ -60,20 +59,11 @@ export function ProductRoute({ title }: ProductRouteProps): ReactElement {
   // A new home takes this screen's place; the one beneath it stays as it was.
   const back = () => Global.navigatorKey.popAndPushNamed("home");
 
-  const _buildBody = (): ReactElement => {
-    switch (catalogue.kind) {
-      case "loading":
-        return (
-          <div className={styles.loading}>
-            <Spinner />
-          </div>
-        );
-      case "failed":
-        return <RetryView onRetry={refetch} />;
-      case "loaded":
-        return <ProductPage products={catalogue.value} />;
-    }
-  };
+  const _buildBody = (): ReactElement => (
+    <FetchedView state={catalogue} onRetry={refetch} loadingClassName={styles.loading}>
+      {(products) => <ProductPage products={products} />}
+    </FetchedView>
+  );
 
   return (
     <TitledScreen title={title} onBack={back}>

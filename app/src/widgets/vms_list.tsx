@@ -19,9 +19,8 @@ import { Util } from "../common/utils";
 import type { Vm } from "../models/vm";
 import { onOnline } from "../platform/network";
 import { useScreenSize } from "../platform/screen";
-import { Spinner } from "../toolkit/spinner";
 import { BuyCardWidget } from "./buy_card";
-import { RetryView } from "./retry_view";
+import { FetchedView } from "./retry_view";
 import styles from "./vms_list.module.css";
 
 export const VM_CARD_IMAGE = `${import.meta.env.BASE_URL}assets/images/vm_bg.png`;
@@ -162,18 +161,11 @@ interface FetchedListProps {
 
 function FetchedList({ latestFetch, onRetry, ...slider }: FetchedListProps): ReactElement {
   const shown = useSyncExternalStore(latestFetch.subscribe, latestFetch.current);
-  switch (shown.kind) {
-    case "loading":
-      return (
-        <div className={styles.loading}>
-          <Spinner />
-        </div>
-      );
-    case "failed":
-      return <RetryView onRetry={onRetry} />;
-    case "loaded":
-      return <Slider vms={shown.value} {...slider} />;
-  }
+  return (
+    <FetchedView state={shown} onRetry={onRetry} loadingClassName={styles.loading}>
+      {(vms) => <Slider vms={vms} {...slider} />}
+    </FetchedView>
+  );
 }
 
 interface SliderProps extends Omit<FetchedListProps, "latestFetch" | "onRetry"> {
