@@ -60,10 +60,10 @@ function nsPerMessage(encode: (count: number) => number): number {
 }
 
 export async function runEncodeBench(): Promise<boolean> {
-  const { subject, baseline } = await alternate(
+  const samples = await alternate(
     ROUNDS,
     () => nsPerMessage(appEncode),
     () => nsPerMessage(baselineEncode),
   );
-  return report({ name: "encode: ns per control message", unit: "ns", subject, baseline, goal: 1.0 });
+  return report({ name: "encode: ns per control message", unit: "ns", ...samples, goal: 1.0 });
 }

@@ -41,14 +41,13 @@ export async function runFirstFrameBench(rig: PlayRig): Promise<boolean> {
     return ms;
   };
 
-  const { subject, baseline } = await alternate(RUNS, appRun, bareRun);
+  const samples = await alternate(RUNS, appRun, bareRun);
   await app.context().close();
   await bare.context().close();
   return report({
     name: "first frame: tap to first presented video frame, Chromium",
     unit: "ms",
-    subject,
-    baseline,
+    ...samples,
     goal: 1.15,
   });
 }

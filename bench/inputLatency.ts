@@ -18,9 +18,9 @@ import {
   leavePlay,
   type PlayRig,
 } from "./playRig";
-import { report } from "./stats";
+import { alternate, report } from "./stats";
 
-const BLOCKS = 6;
+const PAIRS = 24;
 const TAPS_PER_BLOCK = 8;
 /** Past the app's double-tap window, so that each tap is a gesture of its own. */
 const TAP_INTERVAL_MS = 600;
@@ -73,7 +73,8 @@ export async function runInputBench(rig: PlayRig): Promise<boolean> {
   let dragStartText: string | null = null;
   let point: Point = { x: 0, y: 0 };
 
-  const appBlock = async (sample: number[]) => {
+  const appBlock = async () => {
+    const sample: number[] = [];
     await app.bringToFront();
     await app.evaluate(() => globalThis.benchProbe.reset());
     await firstPhoneCard(app).tap();
@@ -83,8 +84,10 @@ export async function runInputBench(rig: PlayRig): Promise<boolean> {
     dragStartText = (await tap(app, point)).text;
     for (let index = 0; index < TAPS_PER_BLOCK; index++) sample.push((await tap(app, point)).ms);
     await leavePlay(app);
+    return sample;
   };
-  const bareBlock = async (sample: number[]) => {
+  const bareBlock = async () => {
+    const sample: number[] = [];
     if (dragStartText === null) throw new Error("input: no DragStart text of the app to send");
     await bare.bringToFront();
     await connectBare(bare, rig.token);
@@ -94,23 +97,18 @@ export async function runInputBench(rig: PlayRig): Promise<boolean> {
     await tap(bare, point);
     for (let index = 0; index < TAPS_PER_BLOCK; index++) sample.push((await tap(bare, point)).ms);
     await bare.evaluate(() => globalThis.bareClient.close());
+    return sample;
   };
 
-  const subject: number[] = [];
-  const baseline: number[] = [];
-  for (let block = 0; block < BLOCKS; block++) {
-    await appBlock(subject);
-    await bareBlock(baseline);
-  }
+  const samples = await alternate(PAIRS, appBlock, bareBlock, { warmUp: false });
   await app.context().close();
   await bare.context().close();
   return report({
     name: "input: finger-down on the video to the phone's DragStart, Chromium",
     unit: "ms",
-    subject,
-    baseline,
+    ...samples,
     goal: 1,
     goalKind: "excess",
-    interleaving: `in ${BLOCKS} alternating blocks of ${TAPS_PER_BLOCK} taps per connection`,
+    perRun: `${TAPS_PER_BLOCK} taps per connection`,
   });
 }

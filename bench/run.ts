@@ -10,7 +10,10 @@ import { runInputBench } from "./inputLatency";
 import { runLeakBench } from "./leaks";
 import { startPlayRig } from "./playRig";
 import { runRecoveryBench } from "./recovery";
+import { DISTURBANCE_RULE, printLoad } from "./stats";
 
+printLoad("start");
+console.log(`pairs alternate in blocks ABBA, then BAAB; ${DISTURBANCE_RULE}\n`);
 // One build of the app for the bundle figures and the play benchmarks alike.
 const appDist = await buildInto();
 try {
@@ -27,6 +30,7 @@ try {
   } finally {
     await rig.close();
   }
+  printLoad("end");
   console.log(results.every(Boolean) ? "\nall goals met" : "\nsome goals not met");
 } finally {
   await rm(appDist, { recursive: true, force: true });

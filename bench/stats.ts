@@ -1,7 +1,9 @@
 /**
- * Order statistics of a sample of timings, the alternating runs that take them, and the reports the
+ * Order statistics of a sample of timings, the ABBA alternation that takes them, and the reports the
  * benchmarks print: paired against a baseline, or against a stated bar where no baseline exists.
  */
+import { availableParallelism, loadavg } from "node:os";
+
 export function quantile(values: readonly number[], q: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -13,37 +15,118 @@ export function quantile(values: readonly number[], q: number): number {
   return low + (high - low) * (position - lower);
 }
 
-type Run = () => number | Promise<number>;
+/** One measured run: a single figure, or several taken over one connection. */
+export type Run = () => number | readonly number[] | Promise<number | readonly number[]>;
 
-/**
- * Runs each side once unmeasured first (module loading, JIT compilation, the first DTLS setup are
- * not what is compared), then `runs` pairs, the side that goes first swapping from pair to pair.
- */
-export async function alternate(
-  runs: number,
-  subjectRun: Run,
-  baselineRun: Run,
-): Promise<{ subject: number[]; baseline: number[] }> {
-  await subjectRun();
-  await baselineRun();
-  const subject: number[] = [];
-  const baseline: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const order: Array<[Run, number[]]> = [
-      [subjectRun, subject],
-      [baselineRun, baseline],
-    ];
-    if (run % 2 === 1) order.reverse();
-    for (const [measure, sample] of order) sample.push(await measure());
-  }
-  return { subject, baseline };
-}
-
-export interface Comparison {
-  readonly name: string;
-  readonly unit: string;
+/** What two pairs, run as ABBA or BAAB, gave each side. */
+export interface Block {
   readonly subject: readonly number[];
   readonly baseline: readonly number[];
+}
+
+export interface Samples {
+  readonly subject: readonly number[];
+  readonly baseline: readonly number[];
+  /** The blocks kept, in the order they ran. */
+  readonly blocks: readonly Block[];
+  /** Blocks that were run again because the machine was disturbed while they ran. */
+  readonly repeatedBlocks: number;
+  /** Disturbed blocks kept all the same, once their repeats were used up. */
+  readonly keptDisturbed: number;
+  /** The one-minute load average as the first block started and as the last one ended. */
+  readonly load: { readonly start: number; readonly end: number };
+}
+
+export interface AlternateOptions {
+  /**
+   * Whether each side runs once unmeasured first (module loading, JIT compilation, the first DTLS
+   * setup are not what is compared). Off for figures about a first time itself.
+   */
+  readonly warmUp?: boolean;
+}
+
+/** Fewer pairs than this give medians whose order flips from run to run on a shared machine. */
+export const MIN_PAIRS = 24;
+const CPUS = availableParallelism();
+/** A block that takes this many times the median of those kept so far was preempted or starved. */
+const DISTURBED_DURATION_FACTOR = 3;
+/** The duration rule needs a few blocks to know what usual is. */
+const BLOCKS_BEFORE_DURATION_RULE = 3;
+const MAX_REPEATS_PER_BLOCK = 2;
+
+/** The rule by which a block is run again, printed with every figure so that no retry is silent. */
+export const DISTURBANCE_RULE =
+  `a block is run again (at most ${MAX_REPEATS_PER_BLOCK} times) when the one-minute load average ` +
+  `at its end exceeds the ${CPUS} CPUs, or when it took over ${DISTURBED_DURATION_FACTOR}x the median ` +
+  "time of the blocks kept before it";
+
+const oneMinuteLoad = () => loadavg()[0] ?? 0;
+
+async function measure(run: Run, into: number[]): Promise<void> {
+  const figure = await run();
+  if (typeof figure === "number") into.push(figure);
+  else into.push(...figure);
+}
+
+/**
+ * Runs at least `pairs` pairs (rounded up to whole blocks of two) in blocks that go ABBA and BAAB in
+ * turn, so that neither side profits from going first or from a drift of the machine within a block.
+ * A block run while the machine was disturbed (DISTURBANCE_RULE) is discarded whole, both sides
+ * alike, and run again.
+ */
+export async function alternate(
+  pairs: number,
+  subjectRun: Run,
+  baselineRun: Run,
+  { warmUp = true }: AlternateOptions = {},
+): Promise<Samples> {
+  if (warmUp) {
+    await subjectRun();
+    await baselineRun();
+  }
+  const blockCount = Math.ceil(Math.max(pairs, MIN_PAIRS) / 2);
+  const blocks: Block[] = [];
+  const durations: number[] = [];
+  let repeatedBlocks = 0;
+  let keptDisturbed = 0;
+  const loadAtStart = oneMinuteLoad();
+  for (let index = 0; index < blockCount; index++) {
+    for (let attempt = 0; ; attempt++) {
+      const subject: number[] = [];
+      const baseline: number[] = [];
+      const a: [Run, number[]] = [subjectRun, subject];
+      const b: [Run, number[]] = [baselineRun, baseline];
+      const order = index % 2 === 0 ? [a, b, b, a] : [b, a, a, b];
+      const started = performance.now();
+      for (const [run, into] of order) await measure(run, into);
+      const took = performance.now() - started;
+      const disturbed =
+        oneMinuteLoad() > CPUS ||
+        (durations.length >= BLOCKS_BEFORE_DURATION_RULE &&
+          took > DISTURBED_DURATION_FACTOR * quantile(durations, 0.5));
+      if (disturbed && attempt < MAX_REPEATS_PER_BLOCK) {
+        repeatedBlocks++;
+        continue;
+      }
+      if (disturbed) keptDisturbed++;
+      durations.push(took);
+      blocks.push({ subject, baseline });
+      break;
+    }
+  }
+  return {
+    subject: blocks.flatMap((block) => block.subject),
+    baseline: blocks.flatMap((block) => block.baseline),
+    blocks,
+    repeatedBlocks,
+    keptDisturbed,
+    load: { start: loadAtStart, end: oneMinuteLoad() },
+  };
+}
+
+export interface Comparison extends Samples {
+  readonly name: string;
+  readonly unit: string;
   /**
    * What the app's median may come to: at most `goal` times the baseline's (a "ratio" goal, the
    * default), or at most the baseline's plus `goal` in `unit` (an "excess" goal, for figures whose
@@ -51,33 +134,66 @@ export interface Comparison {
    */
   readonly goal: number;
   readonly goalKind?: "ratio" | "excess";
-  /** How the two sides' runs interleave, as printed: run by run unless told otherwise. */
-  readonly interleaving?: string;
+  /** What one figure of a run is, when a run gives several ("8 taps per connection"). */
+  readonly perRun?: string;
+  /** Printed beside the samples: what limits the figure's own precision ("clock resolution 0.1 ms"). */
+  readonly resolution?: string;
 }
 
 const format = (value: number) => (value >= 100 ? value.toFixed(0) : value.toPrecision(3));
+const loadFigure = (load: number) => load.toFixed(2);
 
-/** Prints medians and p95 of both samples and the medians against the goal; returns whether it is met. */
+/** What a block says of the goal: its own ratio or excess of medians. */
+function blockFigure(block: Block, goalKind: "ratio" | "excess"): number {
+  const app = quantile(block.subject, 0.5);
+  const base = quantile(block.baseline, 0.5);
+  return goalKind === "ratio" ? app / base : app - base;
+}
+
+/**
+ * Prints n, medians and p95 of both samples, the medians against the goal, how far the blocks'
+ * own figures spread, and the machine's load and repeated blocks; returns whether the goal is met.
+ */
 export function report({
   name,
   unit,
   subject,
   baseline,
+  blocks,
+  repeatedBlocks,
+  keptDisturbed,
+  load,
   goal,
   goalKind = "ratio",
-  interleaving = "alternating",
+  perRun,
+  resolution,
 }: Comparison): boolean {
   const app = quantile(subject, 0.5);
   const base = quantile(baseline, 0.5);
-  console.log(`${name}: ${subject.length} runs each, ${interleaving}`);
+  console.log(
+    `${name}: ${blocks.length} blocks ABBA/BAAB, ${blocks.length * 2} pairs` +
+      (perRun === undefined ? "" : ` (${perRun})`),
+  );
   for (const [label, sample] of [
     ["app     ", subject],
     ["baseline", baseline],
   ] as const) {
     console.log(
-      `  ${label}  median ${format(quantile(sample, 0.5))} ${unit}  p95 ${format(quantile(sample, 0.95))} ${unit}`,
+      `  ${label}  n ${sample.length}  median ${format(quantile(sample, 0.5))} ${unit}  p95 ${format(quantile(sample, 0.95))} ${unit}`,
     );
   }
+  if (resolution !== undefined) console.log(`  ${resolution}`);
+  const spread = blocks.map((block) => blockFigure(block, goalKind));
+  const spreadText = (value: number) =>
+    goalKind === "ratio" ? value.toFixed(3) : `${format(value)} ${unit}`;
+  console.log(
+    `  across blocks: ${goalKind} min ${spreadText(Math.min(...spread))}  median ${spreadText(quantile(spread, 0.5))}` +
+      `  max ${spreadText(Math.max(...spread))}`,
+  );
+  console.log(
+    `  load average ${loadFigure(load.start)} -> ${loadFigure(load.end)} (${CPUS} CPUs)` +
+      `  blocks repeated ${repeatedBlocks}, kept disturbed ${keptDisturbed}`,
+  );
   const ratio = app / base;
   const excess = app - base;
   const met = goalKind === "ratio" ? ratio <= goal : excess <= goal;
@@ -90,6 +206,12 @@ export function report({
     );
   }
   return met;
+}
+
+/** Prints the machine's load averages, as the run starts and as it ends. */
+export function printLoad(when: string): void {
+  const [one, five, fifteen] = loadavg().map(loadFigure);
+  console.log(`load average at ${when}: ${one} ${five} ${fifteen} (1, 5, 15 min; ${CPUS} CPUs)`);
 }
 
 export interface BarFigure {
