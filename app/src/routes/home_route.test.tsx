@@ -5,10 +5,12 @@ import { Global } from "../common/global";
 import { Profile } from "../models/profile";
 import { User } from "../models/user";
 import { Vm } from "../models/vm";
+import type { FakeSignaling } from "../session/fakeSignaling";
+import type { PlaySessionOptions } from "../session/playSession";
 import type { VmlistWidgetProps } from "../widgets/vms_list";
 import { showScreen } from "./account_fixture";
 import { BUY_TITLE, HOME_BG, HomeRoute, SIGNED_OUT_NOTICE } from "./home_route";
-import type { PlayEnding, PlayRouteProps } from "./play_route";
+import { type PlayEnding, type PlayRouteProps, TAKE_DEADLINE_MS } from "./play_route";
 
 /** The carousel is not what these tests are about: a stand-in that counts its builds and mounts. */
 const carousel = vi.hoisted(() => ({
@@ -44,6 +46,35 @@ vi.mock("../platform/network", () => ({
   },
 }));
 
+/**
+ * The play connection is not what these tests are about: the launch's sessions run over stand-in
+ * connections, and each notes whether the play screen was already built when it was started.
+ */
+const sessions = vi.hoisted(() => ({
+  made: [] as { readonly signalings: FakeSignaling[]; screenBuiltAtStart: boolean | undefined }[],
+}));
+vi.mock("../session/playSession", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../session/playSession")>();
+  const { fakeSignalings } = await import("../session/fakeSignaling");
+  class LaunchedSession extends real.PlaySession {
+    readonly signalings: FakeSignaling[];
+    screenBuiltAtStart: boolean | undefined;
+
+    constructor(options: PlaySessionOptions) {
+      const standIns = fakeSignalings();
+      super({ ...options, createSignaling: standIns.create });
+      this.signalings = standIns.made;
+      sessions.made.push(this);
+    }
+
+    override start(): void {
+      this.screenBuiltAtStart ??= screen.queryByTestId("play-waiting") !== null;
+      super.start();
+    }
+  }
+  return { ...real, PlaySession: LaunchedSession };
+});
+
 const signedIn = () => new Profile({ user: new User({ username: "13912345678", token: "token-1" }) });
 const vm = (name: string) =>
   new Vm({ id: 1, type: "iphone", room: "r", name, expire_time: "2099-01-01T00:00:00" });
@@ -62,6 +93,7 @@ beforeEach(() => {
   carousel.builds = 0;
   carousel.mounts = 0;
   carousel.props = undefined;
+  sessions.made = [];
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
@@ -227,6 +259,69 @@ describe("HomeRoute launch of a cloud phone", () => {
     await play();
     expect(network.asked).toBe(2);
     expect(push).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("HomeRoute's play session, started by the tap", () => {
+  const play = () => act(() => carousel.props!.onPlay() as unknown as Promise<void>);
+
+  function launched() {
+    expect(sessions.made).toHaveLength(1);
+    const session = sessions.made[0]!;
+    expect(session.signalings).toHaveLength(1);
+    return { session, connection: session.signalings[0]! };
+  }
+
+  it("is on its way before the play screen is built, and is the one the screen shows", async () => {
+    showScreen(<HomeRoute />, signedIn());
+    selection(vm("一号"));
+    await play();
+    const { session, connection } = launched();
+    expect(session.screenBuiltAtStart).toBe(false);
+    expect(connection).toMatchObject({ room: "r", auth: "token-1" });
+    expect(connection.init).toHaveBeenCalledOnce();
+    expect(screen.getByTestId("play-waiting")).toBeInTheDocument();
+    act(() => connection.onAddRemoteStream?.({ id: "remote" } as unknown as MediaStream));
+    expect(document.querySelector("video")?.srcObject).toMatchObject({ id: "remote" });
+  });
+
+  it("closes when the play screen leaves", async () => {
+    showScreen(<HomeRoute />, signedIn());
+    selection(vm("一号"));
+    await play();
+    const { connection } = launched();
+    expect(connection.close).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId("play-waiting"));
+    expect(screen.queryByTestId("play-waiting")).toBeNull();
+    expect(connection.close).toHaveBeenCalledOnce();
+  });
+
+  it("closes soon when the pushed screen is never built, and before it is, nothing closes it", async () => {
+    showScreen(<HomeRoute />, signedIn());
+    selection(vm("一号"));
+    vi.spyOn(Global.navigatorKey, "push").mockImplementation(() => {});
+    await play();
+    const { connection } = launched();
+    act(() => vi.advanceTimersByTime(TAKE_DEADLINE_MS - 1));
+    expect(connection.close).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(connection.close).toHaveBeenCalledOnce();
+  });
+
+  it("is never started, and is closed, when the push fails; the next tap launches again", async () => {
+    showScreen(<HomeRoute />, signedIn());
+    selection(vm("一号"));
+    const push = vi.spyOn(Global.navigatorKey, "push").mockImplementationOnce(() => {
+      throw new Error("no navigator");
+    });
+    await expect(play()).rejects.toThrow("no navigator");
+    expect(sessions.made).toHaveLength(1);
+    expect(sessions.made[0]!.screenBuiltAtStart).toBeUndefined();
+    expect(sessions.made[0]!.signalings).toEqual([]);
+    push.mockRestore();
+    await play();
+    expect(sessions.made).toHaveLength(2);
+    expect(screen.getByTestId("play-waiting")).toBeInTheDocument();
   });
 });
 

@@ -43,6 +43,31 @@ const CONTINUE = "继续";
 const PHONE_PAGE = 0;
 const KEFU_PAGE = 1;
 
+/** Without an idle callback (WebKit has none), the play screen's code is fetched this long after home is shown. */
+const PREFETCH_FALLBACK_MS = 1_000;
+/** An idle callback still runs by then on a page that is never idle. */
+const PREFETCH_IDLE_TIMEOUT_MS = 2_000;
+let playScreenRequested = false;
+
+/**
+ * Fetches the play screen's code once per run, so that the first open of a cloud phone waits for no
+ * download. A failed fetch is left for the launch's own import to repeat, and to report.
+ */
+function prefetchPlayScreenWhenIdle(): () => void {
+  if (playScreenRequested) return () => {};
+  const load = () => {
+    if (playScreenRequested) return;
+    playScreenRequested = true;
+    import("./play_route").catch(() => {});
+  };
+  if (typeof window.requestIdleCallback === "function") {
+    const handle = window.requestIdleCallback(load, { timeout: PREFETCH_IDLE_TIMEOUT_MS });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(load, PREFETCH_FALLBACK_MS);
+  return () => clearTimeout(timer);
+}
+
 /** The fields of the home screen that change without redrawing it. */
 interface HomeFields {
   _vm: Vm | null;
@@ -82,6 +107,12 @@ export function HomeRoute(): ReactElement {
     return () => clearTimeout(timer);
   }, [fields]);
 
+  // Signed out, the user has sign-in screens to go through first.
+  useEffect(
+    () => (fields._status === HomePageStatus.Login ? undefined : prefetchPlayScreenWhenIdle()),
+    [fields],
+  );
+
   const isLogined = () => userModel.isLogin;
 
   const _refreshAppbar = () => _appbarKey.current?.onRefresh(fields._pageIndex, fields._status, fields._vm);
@@ -119,14 +150,26 @@ export function HomeRoute(): ReactElement {
 
   const _jumpToProduct = () => openProduct(BUY_TITLE);
 
-  // The play screen and its connection code load only when a cloud phone is first opened.
+  // The play screen and its connection code are fetched while the home screen is idle, or at the
+  // latest when a cloud phone is first opened.
   const _gotoPlay = async (): Promise<void> => {
     const vm = fields._vm;
     if (vm === null) return;
-    const { PlayRoute } = await import("./play_route");
-    Global.navigatorKey.push(<PlayRoute vm={vm} auth={fields._token ?? ""} leave={leavePlay} />, {
-      transition: "slideUp",
-    });
+    const { PlayRoute, PlayLaunch, TAKE_DEADLINE_MS } = await import("./play_route");
+    const auth = fields._token ?? "";
+    const launch = new PlayLaunch(vm.room, auth);
+    try {
+      Global.navigatorKey.push(<PlayRoute vm={vm} auth={auth} leave={leavePlay} launch={launch} />, {
+        transition: "slideUp",
+      });
+    } catch (error) {
+      launch.closeUnlessTaken(0);
+      throw error;
+    }
+    // The screen is built after this turn: the connection is already on its way then, and the
+    // screen's first lines still come before the connection's.
+    launch.session.start();
+    launch.closeUnlessTaken(TAKE_DEADLINE_MS);
   };
 
   /**

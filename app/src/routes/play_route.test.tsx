@@ -8,7 +8,7 @@ import { type FakeSignaling, fakeSignalings } from "../session/fakeSignaling";
 import { PlaySession } from "../session/playSession";
 import { RECONNECT_GIVE_UP_MS } from "../session/reconnectPolicy";
 import { reconnectingText, SLOW_CONNECT_MS, SLOW_TEXT, STEP_TEXTS } from "../widgets/play_stage";
-import { LOST_TEXT, type PlayEnding, PlayRoute, RETRY } from "./play_route";
+import { LOST_TEXT, type PlayEnding, PlayLaunch, PlayRoute, RETRY } from "./play_route";
 import type { PlaySessionMaker } from "./usePlaySession";
 
 /** The play connection is tested on its own; here a stand-in says what it would report. */
@@ -337,6 +337,84 @@ describe("PlayRoute messages from the phone", () => {
     });
     fromPhone('{"type":1}');
     expect(document.activeElement).toBe(input);
+  });
+});
+
+describe("PlayRoute with the session its launch started", () => {
+  const STREAM = { id: "remote" } as unknown as MediaStream;
+  const message = (text: string) => (signaling: FakeSignaling) =>
+    signaling.onDataChannelMessage?.({} as RTCDataChannel, text);
+  const toLandscape = message('{"type":2,"data":{"isHorizontal":1}}');
+  const toPortrait = message('{"type":2,"data":{"isHorizontal":0}}');
+  const openKeyboard = message('{"type":1}');
+  const streamArrives = (signaling: FakeSignaling) => signaling.onAddRemoteStream?.(STREAM);
+  const streamGoes = (signaling: FakeSignaling) => signaling.onRemoveRemoteStream?.();
+  const refused = (signaling: FakeSignaling) =>
+    signaling.report({ kind: "gatewayError", error: { code: 8008, msg: "no" } });
+
+  /** The screen comes after everything its session reported: the launch kept it all. */
+  function renderAfter(...reports: ((signaling: FakeSignaling) => void)[]) {
+    const launch = new PlayLaunch("room-7", "token-1", makeSession);
+    launch.session.start();
+    const early = connection();
+    for (const report of reports) report(early);
+    const secondSession = () => {
+      throw new Error("the screen made a session of its own");
+    };
+    const shown = render(
+      <>
+        <PlayRoute vm={vm} auth="token-1" leave={leave} launch={launch} makeSession={secondSession} />
+        <OverlayHost />
+      </>,
+    );
+    return { ...shown, launch };
+  }
+
+  const video = () => document.querySelector("video");
+
+  it.each<[string, ((signaling: FakeSignaling) => void)[], MediaStream | null, string[]]>([
+    [
+      "a stream, then directions, in order",
+      [streamArrives, toLandscape, toPortrait],
+      STREAM,
+      ["landscape", "portrait"],
+    ],
+    [
+      "directions, in order, then a stream",
+      [toPortrait, toLandscape, streamArrives],
+      STREAM,
+      ["portrait", "landscape"],
+    ],
+    ["a stream that went away", [streamArrives, streamGoes], null, []],
+  ])("shows %s at once, and takes the connection's news from then on", (_name, reports, stream, locks) => {
+    renderAfter(...reports);
+    expect(video()).not.toBeNull();
+    expect(video()!.srcObject).toBe(stream);
+    expect(orientation.locks).toEqual(locks);
+    act(() => streamArrives(connection()));
+    expect(video()!.srcObject).toBe(STREAM);
+    fromPhone('{"type":2,"data":{"isHorizontal":1}}');
+    expect(orientation.locks).toEqual([...locks, "landscape"]);
+  });
+
+  it("opens the keyboard that an early message asked for, once the video layout it lives in is there", () => {
+    renderAfter(streamArrives, openKeyboard);
+    expect(document.activeElement).toBe(document.querySelector("input"));
+  });
+
+  it("leaves, told why, for a refusal that came before it was built", () => {
+    renderAfter(refused);
+    expect(leave.mock.calls).toEqual([[{ kind: "refused", code: 8008 }]]);
+  });
+
+  it("keeps to the waiting view for a session with nothing to report, and closes it on leaving", () => {
+    const { unmount, launch } = renderAfter();
+    expect(screen.getByTestId("play-waiting")).toBeInTheDocument();
+    expect(connection().init).toHaveBeenCalledOnce();
+    unmount();
+    expect(connection().close).toHaveBeenCalledOnce();
+    expect(launch.session.signaling).toBeUndefined();
+    expect(log.slice(-2)).toEqual(["deactivate", "dispose"]);
   });
 });
 

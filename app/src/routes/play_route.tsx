@@ -22,7 +22,14 @@ import { PlayStageView } from "../widgets/play_stage";
 import { VirtualKeyboard, type VirtualKeyboardHandle } from "../widgets/virtualKeyboard";
 import styles from "./play_route.module.css";
 import { MoveThinning, mapToVideo } from "./touchMapping";
-import { type PlaySessionMaker, type PlaySessionView, usePlaySession } from "./usePlaySession";
+import {
+  type PlayLaunch,
+  type PlaySessionMaker,
+  type PlaySessionView,
+  usePlaySession,
+} from "./usePlaySession";
+
+export { PlayLaunch, TAKE_DEADLINE_MS } from "./usePlaySession";
 
 /** Why the play screen was left: the user's choice, or the gateway's refusal with its code. */
 export type PlayEnding = { readonly kind: "home" } | { readonly kind: "refused"; readonly code: number };
@@ -36,6 +43,8 @@ export interface PlayRouteProps {
   readonly leave: (ending: PlayEnding) => void;
   /** The app's own session by default; tests bring one over a connection of their own. */
   readonly makeSession?: PlaySessionMaker;
+  /** The session the launch has already started; without one the screen starts its own. */
+  readonly launch?: PlayLaunch;
 }
 
 const LANDSCAPE = 1;
@@ -287,6 +296,7 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
       onStage: (stage) => state.onStage(stage),
     },
     props.makeSession,
+    props.launch,
   );
   state._session = session;
   useLayoutEffect(() => state.attachStream());

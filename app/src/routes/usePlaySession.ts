@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import type { DataChannelMessage } from "../common/signaling";
 import type { DataChannelMsg } from "../models/ctrl_proto";
-import { PlaySession, type PlaySessionOptions } from "../session/playSession";
-import { FIRST_STAGE, type PlayStage } from "../session/stages";
+import { PlaySession, type PlaySessionOptions, type SessionTimers } from "../session/playSession";
+import type { PlayStage } from "../session/stages";
 
 export interface PlaySessionHandlers {
   /** Every message from the phone, on either data channel. */
@@ -30,8 +30,103 @@ export type PlaySessionMaker = (options: PlaySessionOptions) => PlaySession;
 
 const makeSession: PlaySessionMaker = (options) => new PlaySession(options);
 
+/** What the screen is told once it listens. */
+interface SessionListener {
+  onStage(stage: PlayStage): void;
+  onStream(stream: MediaStream | null): void;
+  onMessage(channel: RTCDataChannel, message: DataChannelMessage): void;
+}
+
 /**
- * One play session for as long as the screen is in the tree: started when it enters, closed when it
+ * A screen that has not taken its session by then never will: its route was not pushed, or was gone
+ * before it was built. The screen is built in the push's own turn, so this is a wide margin.
+ */
+export const TAKE_DEADLINE_MS = 1_000;
+
+const systemTimers: SessionTimers = {
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * The session of one launch: it may start before its screen exists, as the tap that opens the
+ * screen starts it. What it reports until the screen listens is kept (the newest stage, the newest
+ * stream, every message in order) and handed over when the screen takes it.
+ */
+export class PlayLaunch {
+  readonly session: PlaySession;
+  private _listener: SessionListener | undefined;
+  private _taken = false;
+  private _stage: PlayStage | undefined;
+  /** The newest stream reported; undefined while none was. */
+  private _stream: MediaStream | null | undefined;
+  /** The newest stream that was not null: the screen must learn that one came, even if it went. */
+  private _arrived: MediaStream | null = null;
+  private readonly _messages: [RTCDataChannel, DataChannelMessage][] = [];
+
+  constructor(room: string, auth: string, make: PlaySessionMaker = makeSession) {
+    this.session = make({
+      room,
+      auth,
+      onStage: (stage) => {
+        if (this._listener !== undefined) this._listener.onStage(stage);
+        else this._stage = stage;
+      },
+      onStream: (stream) => {
+        if (this._listener !== undefined) {
+          this._listener.onStream(stream);
+          return;
+        }
+        this._stream = stream;
+        if (stream !== null) this._arrived = stream;
+      },
+      onMessage: (channel, message) => {
+        if (this._listener !== undefined) this._listener.onMessage(channel, message);
+        else this._messages.push([channel, message]);
+      },
+    });
+  }
+
+  /** The stream as the screen's first build should show it. */
+  get stream(): MediaStream | null {
+    return this._stream ?? null;
+  }
+
+  /** A stream has arrived, even if it went away since. */
+  get streamed(): boolean {
+    return this._arrived !== null;
+  }
+
+  /** Closes the session later unless a screen has taken it by then; at once when `afterMs` is 0. */
+  closeUnlessTaken(afterMs: number, timers: SessionTimers = systemTimers): void {
+    const check = () => {
+      if (!this._taken) this.session.close();
+    };
+    if (afterMs <= 0) check();
+    else timers.setTimeout(check, afterMs);
+  }
+
+  /** The screen listens from now on; what came before reaches it first, in the order it came. */
+  take(listener: SessionListener): void {
+    this._taken = true;
+    this._listener = listener;
+    const stage = this._stage;
+    const stream = this._stream;
+    const arrived = this._arrived;
+    const messages = this._messages.splice(0);
+    this._stage = undefined;
+    this._stream = undefined;
+    this._arrived = null;
+    if (stage !== undefined) listener.onStage(stage);
+    if (arrived !== null) listener.onStream(arrived);
+    if (stream === null) listener.onStream(null);
+    for (const [channel, message] of messages) listener.onMessage(channel, message);
+  }
+}
+
+/**
+ * One play session for as long as the screen is in the tree: the launch's when it brings one
+ * (already started), otherwise one of its own, started when the screen enters; closed when it
  * leaves. Callbacks are read through a ref, so the session never holds a stale screen.
  */
 export function usePlaySession(
@@ -39,16 +134,19 @@ export function usePlaySession(
   auth: string,
   handlers: PlaySessionHandlers,
   make: PlaySessionMaker = makeSession,
+  launch?: PlayLaunch,
 ): PlaySessionView {
-  const [stage, setStage] = useState<PlayStage>(FIRST_STAGE);
-  const [stream, setStream] = useState<MediaStream | null>(null);
-  const [inCalling, setInCalling] = useState(false);
+  const [own] = useState(() => launch ?? new PlayLaunch(room, auth, make));
+  const session = own.session;
+  // The first build already shows what the session reported before the screen existed.
+  const [stage, setStage] = useState<PlayStage>(() => session.stage);
+  const [stream, setStream] = useState<MediaStream | null>(() => own.stream);
+  const [inCalling, setInCalling] = useState(() => own.streamed);
   const handlersRef = useRef(handlers);
   handlersRef.current = handlers;
-  const [session] = useState(() =>
-    make({
-      room,
-      auth,
+
+  useEffect(() => {
+    own.take({
       onStage: (next) => {
         setStage(next);
         handlersRef.current.onStage?.(next);
@@ -58,13 +156,10 @@ export function usePlaySession(
         setStream(next);
       },
       onMessage: (channel, message) => handlersRef.current.onMessage(channel, message),
-    }),
-  );
-
-  useEffect(() => {
-    session.start();
-    return () => session.close();
-  }, [session]);
+    });
+    own.session.start();
+    return () => own.session.close();
+  }, [own]);
 
   return {
     stage,
