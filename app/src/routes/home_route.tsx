@@ -44,7 +44,7 @@ const PHONE_PAGE = 0;
 const KEFU_PAGE = 1;
 
 /** Without an idle callback (WebKit has none), the play screen's code is fetched this long after home is shown. */
-const PREFETCH_FALLBACK_MS = 1_000;
+export const PREFETCH_FALLBACK_MS = 1_000;
 /** An idle callback still runs by then on a page that is never idle. */
 const PREFETCH_IDLE_TIMEOUT_MS = 2_000;
 let playScreenRequested = false;

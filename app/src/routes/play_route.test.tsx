@@ -348,7 +348,7 @@ describe("PlayRoute with the session its launch started", () => {
   const toPortrait = message('{"type":2,"data":{"isHorizontal":0}}');
   const openKeyboard = message('{"type":1}');
   const streamArrives = (signaling: FakeSignaling) => signaling.onAddRemoteStream?.(STREAM);
-  const streamGoes = (signaling: FakeSignaling) => signaling.onRemoveRemoteStream?.();
+  const streamGoes = (signaling: FakeSignaling) => signaling.onRemoveRemoteStream?.(STREAM);
   const refused = (signaling: FakeSignaling) =>
     signaling.report({ kind: "gatewayError", error: { code: 8008, msg: "no" } });
 
