@@ -43,7 +43,7 @@ const CONTINUE = "继续";
 const PHONE_PAGE = 0;
 const KEFU_PAGE = 1;
 
-/** Without an idle callback (WebKit has none), the play screen's code is fetched this long after home is shown. */
+/** Where the page has no idle callback (not every WebView does), the fetch waits this long after home is shown. */
 export const PREFETCH_FALLBACK_MS = 1_000;
 /** An idle callback still runs by then on a page that is never idle. */
 const PREFETCH_IDLE_TIMEOUT_MS = 2_000;
