@@ -1,8 +1,103 @@
+// The build also makes the one small ZCOOL KuaiLe face that the app ships, cut from the package's
+// full Chinese face down to the characters of the labels drawn in it. It lives here rather than in a
+// module of its own because a config should import nothing by a relative path.
+import { readdir, readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { basename, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
+import { Font, woff2 } from "fonteditor-core";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
+const SRC_DIR = join(dirname(fileURLToPath(import.meta.url)), "src");
+/** The custom property through which a style asks for the face. */
+const FACE_PROPERTY = "var(--font-kuaile)";
+const FULL_FACE = "@fontsource/zcool-kuaile/files/zcool-kuaile-chinese-simplified-400-normal.woff2";
+/** Digits, Latin letters and punctuation: cheap in glyphs, and a label may put any of them in. */
+const PRINTABLE_ASCII = Array.from({ length: 0x7f - 0x20 }, (_, index) => 0x20 + index);
+
+export const KUAILE_FACE_MODULE = "virtual:kuaile-face";
+const RESOLVED_FACE_MODULE = `\0${KUAILE_FACE_MODULE}`;
+
+async function sourceFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+const isScript = (path: string) => /\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path);
+
+/**
+ * The code points that labels in the face may show: printable ASCII, and every other character in
+ * the scripts that import a style module asking for the face. Comments are in English, so what is
+ * not ASCII in such a script is the text of its labels.
+ */
+export async function kuaileCodePoints(srcDir: string): Promise<number[]> {
+  const files = await sourceFiles(srcDir);
+  const faceStyles = new Set<string>();
+  for (const path of files.filter((file) => file.endsWith(".module.css"))) {
+    if ((await readFile(path, "utf8")).includes(FACE_PROPERTY)) faceStyles.add(basename(path));
+  }
+  const points = new Set(PRINTABLE_ASCII);
+  for (const path of files.filter(isScript)) {
+    const text = await readFile(path, "utf8");
+    const imports = [...text.matchAll(/from\s+["'][^"']*\/([^/"']+\.module\.css)["']/g)];
+    if (!imports.some(([, style]) => faceStyles.has(style ?? ""))) continue;
+    for (const char of text) {
+      const point = char.codePointAt(0) ?? 0;
+      if (point > 0x7f) points.add(point);
+    }
+  }
+  return [...points].sort((a, b) => a - b);
+}
+
+/** A CSS unicode-range naming exactly `points` (ascending), runs of neighbours as one range. */
+export function unicodeRange(points: readonly number[]): string {
+  const ranges: string[] = [];
+  const hex = (point: number) => `U+${point.toString(16).toUpperCase()}`;
+  for (let start = 0; start < points.length; ) {
+    let end = start;
+    while (end + 1 < points.length && (points[end + 1] ?? 0) === (points[end] ?? 0) + 1) end++;
+    const [first, last] = [points[start] ?? 0, points[end] ?? 0];
+    ranges.push(first === last ? hex(first) : `${hex(first)}-${last.toString(16).toUpperCase()}`);
+    start = end + 1;
+  }
+  return ranges.join(",");
+}
+
+/** The package's full face cut down to `points`, as woff2. */
+export async function kuaileSubset(points: readonly number[]): Promise<Uint8Array> {
+  await woff2.init();
+  const full = await readFile(createRequire(import.meta.url).resolve(FULL_FACE));
+  const font = Font.create(full, { type: "woff2", subset: [...points], hinting: false });
+  return font.write({ type: "woff2" }) as Uint8Array;
+}
+
+/**
+ * Gives `virtual:kuaile-face`: the subset face as a data URL and its unicode-range. Inlined, so that
+ * it comes with the script that installs the rule (one request, a few kB) in builds, the dev server
+ * and tests alike.
+ */
+export function kuaileFacePlugin(srcDir: string): Plugin {
+  return {
+    name: "kuaile-face",
+    resolveId: (id) => (id === KUAILE_FACE_MODULE ? RESOLVED_FACE_MODULE : undefined),
+    async load(id) {
+      if (id !== RESOLVED_FACE_MODULE) return undefined;
+      // Any script or style may come to use the face, so the dev server makes it anew on every edit.
+      for (const path of await sourceFiles(srcDir)) this.addWatchFile(path);
+      const points = await kuaileCodePoints(srcDir);
+      const face = Buffer.from(await kuaileSubset(points)).toString("base64");
+      return [
+        `export const faceUrl = ${JSON.stringify(`data:font/woff2;base64,${face}`)};`,
+        `export const faceRange = ${JSON.stringify(unicodeRange(points))};`,
+      ].join("\n");
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), kuaileFacePlugin(SRC_DIR)],
   css: { modules: { localsConvention: "camelCaseOnly" } },
   build: { target: "es2022", sourcemap: true },
   test: {

@@ -24,8 +24,8 @@ async function main(root: HTMLElement): Promise<void> {
       <MyApp initialPage={<SplashScreen />} />
     </ModelScope>,
   );
-  // The display face's subset table is large and only swaps in a nicer face for a few labels, so it
-  // is loaded after the first screen rather than delaying it.
+  // The display face only swaps in a nicer look for a few labels, so it comes after the first screen
+  // rather than delaying it.
   void import("./fonts");
 }
 

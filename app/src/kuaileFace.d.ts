@@ -1,0 +1,7 @@
+/** The app's ZCOOL KuaiLe subset, made at build time (see vite.config.ts). */
+declare module "virtual:kuaile-face" {
+  /** The face as a woff2 data URL. */
+  export const faceUrl: string;
+  /** The characters the face holds, as a CSS unicode-range. */
+  export const faceRange: string;
+}
