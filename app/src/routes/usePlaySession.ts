@@ -39,9 +39,10 @@ interface SessionListener {
 
 /**
  * A screen that has not taken its session by then never will: its route was not pushed, or was gone
- * before it was built. The screen is built in the push's own turn, so this is a wide margin.
+ * before it was built. The screen takes it once first built, soon after the push; the margin is wide
+ * because a session closed under a screen that is merely slow to build would leave it dead.
  */
-export const TAKE_DEADLINE_MS = 1_000;
+export const TAKE_DEADLINE_MS = 10_000;
 
 const systemTimers: SessionTimers = {
   setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
