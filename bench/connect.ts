@@ -1,15 +1,21 @@
 // Time from the start of a play connection to its first decoded video frame: the app's Signaling
 // against a bare harness (a plain RTCPeerConnection and a minimal socket.io-client 2.5.0 exchange)
 // talking to the same simulated cloud phone with the same ICE settings, in alternating runs.
+import { fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import wrtc from "@roamhq/wrtc";
 import io from "socket.io-client";
 import { Signaling, type TurnSettings } from "../app/src/common/signaling";
 import { startTestSandbox, type TestSandbox } from "../sandbox/src/testSandbox";
+import { withConsoleSink } from "./consoleSink";
 import { alternate, report } from "./stats";
 
 const RUNS = 24;
 const ROOM = "demo-room-1";
 const FIRST_FRAME_TIMEOUT_MS = 10_000;
+const OWN_PROCESS_ENTRY = fileURLToPath(new URL("./connectProcess.ts", import.meta.url));
+
+type RTCVideoSink = InstanceType<typeof wrtc.nonstandard.RTCVideoSink>;
 
 type Connect = (test: TestSandbox, token: string, turn: TurnSettings) => Promise<number>;
 
@@ -24,15 +30,29 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Resolves at the first frame that the track's decoder delivers. */
-function firstFrame(track: MediaStreamTrack): Promise<void> {
-  return new Promise((resolve) => {
-    const sink = new wrtc.nonstandard.RTCVideoSink(track);
-    sink.onframe = () => {
-      sink.stop();
-      resolve();
-    };
-  });
+/**
+ * The video sinks of one connection. A sink holds its track and an event loop handle of the stack's
+ * own; one that got no frame (a second stream, a run that timed out) is stopped all the same, and
+ * every one before its peer connection closes, so that none outlives the connection it reads.
+ */
+class FrameWatch {
+  private readonly sinks: RTCVideoSink[] = [];
+
+  /** Resolves at the first frame that the track's decoder delivers. */
+  firstFrame(track: MediaStreamTrack): Promise<void> {
+    return new Promise((resolve) => {
+      const sink = new wrtc.nonstandard.RTCVideoSink(track);
+      this.sinks.push(sink);
+      sink.onframe = () => {
+        sink.stop();
+        resolve();
+      };
+    });
+  }
+
+  stop(): void {
+    for (const sink of this.sinks) if (!sink.stopped) sink.stop();
+  }
 }
 
 const iceServers = (turn: TurnSettings) => [
@@ -41,6 +61,7 @@ const iceServers = (turn: TurnSettings) => [
 
 const appConnect: Connect = async (test, token, turn) => {
   const start = performance.now();
+  const frames = new FrameWatch();
   const signaling = new Signaling(ROOM, token, {
     gatewayUrl: test.sandbox.gatewayUrl,
     turn,
@@ -49,7 +70,7 @@ const appConnect: Connect = async (test, token, turn) => {
   const frame = new Promise<void>((resolve) => {
     signaling.onAddRemoteStream = (stream) => {
       const [track] = stream.getVideoTracks();
-      if (track !== undefined) void firstFrame(track).then(resolve);
+      if (track !== undefined) void frames.firstFrame(track).then(resolve);
     };
   });
   void signaling.init();
@@ -57,12 +78,14 @@ const appConnect: Connect = async (test, token, turn) => {
     await withTimeout(frame, "app");
     return performance.now() - start;
   } finally {
+    frames.stop();
     await signaling.close();
   }
 };
 
 const bareConnect: Connect = async (test, token, turn) => {
   const start = performance.now();
+  const frames = new FrameWatch();
   const pc = new wrtc.RTCPeerConnection({ iceServers: iceServers(turn) });
   const socket = io(test.sandbox.gatewayUrl, {
     transports: ["websocket"],
@@ -72,7 +95,7 @@ const bareConnect: Connect = async (test, token, turn) => {
   const send = (cmd: string, data: object) => socket.emit("rtcmessage", JSON.stringify({ cmd, data }));
   const frame = new Promise<void>((resolve) => {
     pc.ontrack = (event) => {
-      if (event.track.kind === "video") void firstFrame(event.track).then(resolve);
+      if (event.track.kind === "video") void frames.firstFrame(event.track).then(resolve);
     };
   });
   pc.onicecandidate = ({ candidate }) => {
@@ -110,12 +133,14 @@ const bareConnect: Connect = async (test, token, turn) => {
     await withTimeout(frame, "baseline");
     return performance.now() - start;
   } finally {
+    frames.stop();
     pc.close();
     socket.close();
   }
 };
 
-export async function runConnectBench(): Promise<boolean> {
+/** Measures both sides in this process and prints the figures; `runConnectBench` runs it apart. */
+export async function measureConnect(): Promise<boolean> {
   // The app always names one TURN server, so the relay runs (when coturn is there) for both sides alike.
   const test = await startTestSandbox({ env: { SANDBOX_TURN: "auto" } });
   try {
@@ -124,17 +149,17 @@ export async function runConnectBench(): Promise<boolean> {
     const turn: TurnSettings = relay
       ? { host: relay.host, port: relay.port, user: relay.user, credential: relay.credential }
       : { host: "127.0.0.1", user: "cloudphone", credential: "4321" };
-    const silent = console.log;
-    console.log = () => {};
-    const samples = await alternate(
-      RUNS,
-      () => appConnect(test, token, turn),
-      () => bareConnect(test, token, turn),
-    ).finally(() => {
-      console.log = silent;
-    });
+    // The app's console lines are part of what a connection costs it, and the bare harness writes
+    // none: both run with a console of equal cost that keeps the lines out of the run's output.
+    const samples = await withConsoleSink(() =>
+      alternate(
+        RUNS,
+        () => appConnect(test, token, turn),
+        () => bareConnect(test, token, turn),
+      ),
+    );
     return report({
-      name: "connect: start to first decoded video frame",
+      name: "connect: start to first decoded video frame (app's console lines on, both sides' console to a sink)",
       unit: "ms",
       ...samples,
       goal: 1.15,
@@ -142,4 +167,36 @@ export async function runConnectBench(): Promise<boolean> {
   } finally {
     await test.close();
   }
+}
+
+/**
+ * Runs `measureConnect` in a process of its own. The stack's native objects are freed by the
+ * garbage collector long after their connections have closed, and it has faults of its own there
+ * (a finalizer that destroys a handle twice at a natural exit), so the dozens of peers, tracks and
+ * sinks of this benchmark never share a process with the benchmarks that follow it. A process
+ * that dies after its figures are out costs the run nothing; one that dies before counts as the
+ * goal not met, and the run goes on.
+ */
+export function runConnectBench(): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    // The same Node options as this process, TypeScript loader included.
+    const child = fork(OWN_PROCESS_ENTRY, [], { stdio: "inherit" });
+    let met: boolean | undefined;
+    child.on("message", (message) => {
+      if (typeof message === "object" && message !== null && "met" in message) met = message.met === true;
+    });
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      const ending = signal === null ? `exit code ${code}` : `signal ${signal}`;
+      if (met !== undefined) {
+        if (code !== 0) console.log(`  (the benchmark's own process ended by ${ending} after its figures)`);
+        resolve(met);
+      } else if (signal !== null) {
+        console.log(`connect: the benchmark's own process ended by ${ending} before its figures: NOT met`);
+        resolve(false);
+      } else {
+        reject(new Error(`connect: the benchmark's own process failed (${ending})`));
+      }
+    });
+  });
 }
