@@ -1,34 +1,38 @@
 // From a finger-down on the running video to the simulated phone's receipt of the DragStart it
-// starts: the app's play screen against the bare page sending the same text from its own
-// pointerdown listener. The finger-down is taken in the page (performance.timeOrigin + the event's
-// time stamp) and the receipt on the sandbox's clock (Date.now); both are epoch ms on this machine.
-// Each side keeps one connection for a block of taps, and the blocks alternate.
+// starts, and back: the app's play screen against the bare page sending the same text from its own
+// pointerdown listener.
+//
+// One clock takes both ends, the page's: the pointerdown's time stamp, and the arrival of an echo
+// that the phone sends back on the data channel in the same turn as it receives the DragStart (this
+// process runs the phone). The way back is the same for both pages, and the page's probe hears the
+// echo ahead of the page's own listener, so the difference between the two is the way out.
+//
+// Both pages stay connected for the whole figure, each to a phone of its own (the demo account rents
+// two alike), so that a pair costs two taps rather than two connections. Their console calls are
+// silenced: the lines would otherwise all travel into this process and hold up the phone's receipt,
+// and the app logs where the bare page does not.
 import { setTimeout as delay } from "node:timers/promises";
 import type { Page } from "playwright-core";
+import { DOUBLE_TAP_MS } from "../app/src/platform/gestures";
 import { shownVideo } from "../e2e/playScreen";
 import { finger } from "../e2e/touch";
 import { ActiveType, MessageType, readCtrlAction } from "../sandbox/src/phones/controlMessages";
 import type { Point } from "../sandbox/src/phones/screenLayout";
-import type { ReceivedMessage } from "../sandbox/src/phones/simulatedPhone";
-import {
-  connectBare,
-  DEMO_ROOM,
-  firstPhoneCard,
-  firstPresentedFrame,
-  leavePlay,
-  type PlayRig,
-} from "./playRig";
+import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
+import { DEMO_ROOM, firstPhoneCard, firstPresentedFrame, type PlayRig } from "./playRig";
 import { alternate, report } from "./stats";
 
 const PAIRS = 24;
-const TAPS_PER_BLOCK = 8;
+const TAPS_PER_RUN = 7;
 /** Past the app's double-tap window, so that each tap is a gesture of its own. */
-const TAP_INTERVAL_MS = 600;
-const PHONE_WAIT_MS = 15_000;
-/** Where the tap lands on the shown picture, as shares of its size: off the menu button. */
+export const TAP_INTERVAL_MS = DOUBLE_TAP_MS + 100;
+export const PHONE_WAIT_MS = 15_000;
+/** Where the tap lands on the shown picture, as shares of its size: off the menu button and the icons. */
 const TAP_SHARE = { x: 0.7, y: 0.4 };
+/** The demo account's other phone, the bare page's: its first card opens `DEMO_ROOM`. */
+export const BARE_ROOM = "demo-room-2";
 
-function isDragStart({ message }: ReceivedMessage): boolean {
+export function isDragStart({ message }: ReceivedMessage): boolean {
   return (
     message?.type === MessageType.MouseEvent &&
     readCtrlAction(message.data)?.activeType === ActiveType.DragStart
@@ -36,79 +40,143 @@ function isDragStart({ message }: ReceivedMessage): boolean {
 }
 
 /** A point on the picture the video shows inside its letterboxed element. */
-async function tapPoint(page: Page, share: Point): Promise<Point> {
+export async function tapPoint(page: Page, share: Point): Promise<Point> {
   const shown = await page.evaluate(shownVideo);
   return { x: shown.left + shown.width * share.x, y: shown.top + shown.height * share.y };
 }
 
+/** One page with its finger and the phone it plays. */
+export interface Player {
+  readonly page: Page;
+  readonly phone: SimulatedPhone;
+  readonly touch: ReturnType<typeof finger>;
+}
+
+export interface ConnectedPair {
+  readonly app: Player;
+  readonly bare: Player;
+  close(): Promise<void>;
+}
+
+/**
+ * The app on the play screen of its first card and the bare page connected to `BARE_ROOM`, both
+ * with a presented frame, an open data channel's worth of waiting left to the caller, and silent
+ * consoles.
+ */
+export async function connectedPair(rig: PlayRig): Promise<ConnectedPair> {
+  const phones = rig.test.sandbox.phones;
+  const appPage = await rig.signedInApp();
+  const barePage = await rig.barePage();
+  await appPage.evaluate(() => globalThis.benchProbe.silenceConsole());
+  await appPage.evaluate(() => globalThis.benchProbe.reset());
+  await firstPhoneCard(appPage).tap();
+  await firstPresentedFrame(appPage);
+
+  await barePage.evaluate(() => globalThis.benchProbe.silenceConsole());
+  await barePage.evaluate((target) => globalThis.bareClient.prepare(target.room, target.token), {
+    room: BARE_ROOM,
+    token: rig.token,
+  });
+  await barePage.evaluate(() => globalThis.benchProbe.reset());
+  await barePage.getByRole("button", { name: "连接", exact: true }).tap();
+  await barePage.waitForFunction(() => globalThis.bareClient.channelOpen);
+  await firstPresentedFrame(barePage);
+
+  const player = async (page: Page, room: string): Promise<Player> => ({
+    page,
+    phone: phones.phone(room),
+    touch: finger(await page.context().newCDPSession(page)),
+  });
+  return {
+    app: await player(appPage, DEMO_ROOM),
+    bare: await player(barePage, BARE_ROOM),
+    async close() {
+      await appPage.context().close();
+      await barePage.context().close();
+    },
+  };
+}
+
+let echoes = 0;
+
+/**
+ * Taps `at` and gives the DragStart the phone got for it, with the time in the page from the
+ * pointerdown to the echo's arrival.
+ */
+async function timedTap(
+  { page, phone, touch }: Player,
+  at: Point,
+): Promise<{ text: string | null; ms: number }> {
+  echoes++;
+  const echo = JSON.stringify({ benchEcho: echoes });
+  await page.evaluate((text) => globalThis.benchProbe.awaitEcho(text), echo);
+  const before = phone.messages.length;
+  let text: string | null | undefined;
+  const arrived = phone.waitFor(
+    (seen) => {
+      if (text === undefined) {
+        const dragStart = seen.messages.slice(before).find(isDragStart);
+        if (dragStart !== undefined && seen.sendToClient(echo)) text = dragStart.raw;
+      }
+      return text !== undefined;
+    },
+    PHONE_WAIT_MS,
+    "input: the tap's DragStart",
+  );
+  await touch.down(at);
+  await touch.up();
+  await arrived;
+  await page.waitForFunction(() => globalThis.benchProbe.echoAtMs !== null);
+  const { tapAtMs, echoAtMs } = await page.evaluate(() => ({
+    tapAtMs: globalThis.benchProbe.tapAtMs,
+    echoAtMs: globalThis.benchProbe.echoAtMs,
+  }));
+  if (text === undefined || tapAtMs === null || echoAtMs === null)
+    throw new Error("input: the tap went unseen");
+  await delay(TAP_INTERVAL_MS);
+  return { text, ms: echoAtMs - tapAtMs };
+}
+
+/** Runs in the page: the smallest step its performance.now() takes, in ms. */
+export function clockStepMs(): number {
+  let step = Number.POSITIVE_INFINITY;
+  let last = performance.now();
+  for (let index = 0; index < 1_000_000; index++) {
+    const now = performance.now();
+    if (now > last) step = Math.min(step, now - last);
+    last = now;
+  }
+  return step;
+}
+
 export async function runInputBench(rig: PlayRig): Promise<boolean> {
-  const phone = rig.test.sandbox.phones.phone(DEMO_ROOM);
-  const app = await rig.signedInApp();
-  const bare = await rig.barePage();
-  const fingers = new Map<Page, ReturnType<typeof finger>>([
-    [app, finger(await app.context().newCDPSession(app))],
-    [bare, finger(await bare.context().newCDPSession(bare))],
-  ]);
-
-  /** Taps the page and gives the finger-down's DragStart as the phone got it, with the delay. */
-  const tap = async (page: Page, at: Point) => {
-    const touch = fingers.get(page);
-    if (touch === undefined) throw new Error("no CDP session for the page");
-    const before = phone.messages.length;
-    await page.evaluate(() => globalThis.benchProbe.reset());
-    await touch.down(at);
-    await touch.up();
-    const received = await phone.waitForMessages(
-      (messages) => messages.slice(before).some(isDragStart),
-      PHONE_WAIT_MS,
-    );
-    const dragStart = received.slice(before).find(isDragStart);
-    const tapEpochMs = await page.evaluate(() => globalThis.benchProbe.tapEpochMs);
-    if (dragStart === undefined || tapEpochMs === null) throw new Error("input: the tap went unseen");
-    await delay(TAP_INTERVAL_MS);
-    return { text: dragStart.raw, ms: dragStart.atMs - tapEpochMs };
-  };
-
+  const pair = await connectedPair(rig);
+  const { app, bare } = pair;
+  const appPoint = await tapPoint(app.page, TAP_SHARE);
+  const barePoint = await tapPoint(bare.page, TAP_SHARE);
   // The app's own DragStart for the point is what the bare page sends, so both carry the same text.
-  let dragStartText: string | null = null;
-  let point: Point = { x: 0, y: 0 };
+  const appText = (await timedTap(app, appPoint)).text;
+  if (appText === null) throw new Error("input: the app's DragStart was no text");
+  await bare.page.evaluate((text) => globalThis.bareClient.setTapText(text), appText);
+  const bareText = (await timedTap(bare, barePoint)).text;
+  if (bareText !== appText) throw new Error(`input: the bare page sent ${bareText}, not ${appText}`);
 
-  const appBlock = async () => {
+  const run = (player: Player, at: Point) => async () => {
+    await player.page.bringToFront();
     const sample: number[] = [];
-    await app.bringToFront();
-    await app.evaluate(() => globalThis.benchProbe.reset());
-    await firstPhoneCard(app).tap();
-    await firstPresentedFrame(app);
-    point = await tapPoint(app, TAP_SHARE);
-    // The first tap, unmeasured, also tells that the data channel is open.
-    dragStartText = (await tap(app, point)).text;
-    for (let index = 0; index < TAPS_PER_BLOCK; index++) sample.push((await tap(app, point)).ms);
-    await leavePlay(app);
+    for (let index = 0; index < TAPS_PER_RUN; index++) sample.push((await timedTap(player, at)).ms);
     return sample;
   };
-  const bareBlock = async () => {
-    const sample: number[] = [];
-    if (dragStartText === null) throw new Error("input: no DragStart text of the app to send");
-    await bare.bringToFront();
-    await connectBare(bare, rig.token);
-    await bare.waitForFunction(() => globalThis.bareClient.channelOpen);
-    await bare.evaluate((text) => globalThis.bareClient.setTapText(text), dragStartText);
-    await firstPresentedFrame(bare);
-    await tap(bare, point);
-    for (let index = 0; index < TAPS_PER_BLOCK; index++) sample.push((await tap(bare, point)).ms);
-    await bare.evaluate(() => globalThis.bareClient.close());
-    return sample;
-  };
-
-  const samples = await alternate(PAIRS, appBlock, bareBlock, { warmUp: false });
-  await app.context().close();
-  await bare.context().close();
+  const samples = await alternate(PAIRS, run(app, appPoint), run(bare, barePoint));
+  const stepMs = await app.page.evaluate(clockStepMs);
+  await pair.close();
   return report({
-    name: "input: finger-down on the video to the phone's DragStart, Chromium",
+    name: "input: finger-down on the video to the phone's DragStart and its echo back, Chromium",
     unit: "ms",
     ...samples,
     goal: 1,
     goalKind: "excess",
-    perRun: `${TAPS_PER_BLOCK} taps per connection`,
+    perRun: `${TAPS_PER_RUN} taps per run, both pages connected throughout`,
+    resolution: `clock: the page's performance timeline at both ends; its step ${(stepMs * 1000).toPrecision(2)} µs`,
   });
 }

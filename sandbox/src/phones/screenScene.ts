@@ -78,7 +78,8 @@ const FIELD_PADDING_PX = 20;
 const TRAIL_WIDTH_PX = 8;
 /** A long trail is cut into chunks so that extending it repaints only its last rows. */
 const TRAIL_CHUNK_POINTS = 16;
-const MARK_RADIUS_PX = 32;
+/** Exported for the benchmark that looks for the mark in the video. */
+export const MARK_RADIUS_PX = 32;
 const MARK_LINE_PX = 6;
 /** Antialiased edges reach a little beyond a shape's geometry. */
 const EDGE_ALLOWANCE_PX = 2;

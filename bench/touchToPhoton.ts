@@ -1,0 +1,134 @@
+// From a touch on the running video to the first presented frame that shows the phone's touch mark
+// where the finger went down: the app's play screen against the bare page sending the app's own
+// DragStart for that point. Both ends are the page's own clock: the pointerdown's time stamp and the
+// presentation time of the frame, which the page reads back from the video (the ring's pixels).
+//
+// The phone keeps its mark at the last touch after the finger lifts, so every tap goes to another
+// point of a cycle, each far from the last: the mark the page waits for is always a new one.
+// Both pages stay connected throughout, each to a phone of its own, with silent consoles (see
+// inputLatency.ts).
+import { setTimeout as delay } from "node:timers/promises";
+import type { Page } from "playwright-core";
+import { pagePointOf, shownVideo } from "../e2e/playScreen";
+import { PORTRAIT_SCREEN, type Point } from "../sandbox/src/phones/screenLayout";
+import { MARK_RADIUS_PX } from "../sandbox/src/phones/screenScene";
+import {
+  clockStepMs,
+  connectedPair,
+  isDragStart,
+  PHONE_WAIT_MS,
+  type Player,
+  TAP_INTERVAL_MS,
+} from "./inputLatency";
+import type { MarkWatch } from "./pageProbe";
+import type { PlayRig } from "./playRig";
+import { alternate, report } from "./stats";
+
+const PAIRS = 24;
+const TAPS_PER_RUN = 5;
+/**
+ * Phone points on the plain home screen below the icons, in the order tapped: each at least
+ * 240 px from the one before, so that no part of the last ring lies on the next one.
+ */
+const CYCLE: readonly Point[] = [
+  { x: 180, y: 880 },
+  { x: 540, y: 880 },
+  { x: 180, y: 1120 },
+  { x: 540, y: 1120 },
+];
+const MARK_WAIT_MS = 10_000;
+
+/** What a page sends and looks for at one point of the cycle. */
+interface Target {
+  /** Where the finger goes down on the page. */
+  readonly at: Point;
+  /** Where the phone drew the app's mark for it, in the phone's pixels. */
+  readonly centre: Point;
+  /** The app's DragStart for it, which the bare page sends. */
+  readonly text: string;
+}
+
+/** Where on the page the phone point `point` is shown. */
+async function onPage(page: Page, point: Point): Promise<Point> {
+  return pagePointOf(point, await page.evaluate(shownVideo), PORTRAIT_SCREEN);
+}
+
+/** The app's DragStart and the phone's mark for each point of the cycle, from one tap of the app at each. */
+async function appTargets({ page, phone, touch }: Player): Promise<Target[]> {
+  const targets: Target[] = [];
+  for (const point of CYCLE) {
+    const at = await onPage(page, point);
+    const before = phone.messages.length;
+    await touch.down(at);
+    await touch.up();
+    const messages = await phone.waitForMessages(
+      (seen) => seen.slice(before).some(isDragStart),
+      PHONE_WAIT_MS,
+    );
+    const text = messages.slice(before).find(isDragStart)?.raw;
+    const centre = phone.state.lastTouch;
+    if (text == null || centre === null) throw new Error("photon: the app's tap went unseen");
+    targets.push({ at, centre, text });
+    await delay(TAP_INTERVAL_MS);
+  }
+  return targets;
+}
+
+/** Taps `target` and gives the time from the pointerdown to the first frame with its mark. */
+async function timedTap({ page, touch }: Player, target: Target, setText: boolean): Promise<number> {
+  if (setText) await page.evaluate((text) => globalThis.bareClient.setTapText(text), target.text);
+  const watch: MarkWatch = { centre: target.centre, screen: PORTRAIT_SCREEN, radius: MARK_RADIUS_PX };
+  await page.evaluate((awaited) => globalThis.benchProbe.watchMark(awaited), watch);
+  await touch.down(target.at);
+  await touch.up();
+  await page.waitForFunction(() => globalThis.benchProbe.markedAtMs !== null, undefined, {
+    timeout: MARK_WAIT_MS,
+  });
+  const { tapAtMs, markedAtMs, markEarly } = await page.evaluate(() => ({
+    tapAtMs: globalThis.benchProbe.tapAtMs,
+    markedAtMs: globalThis.benchProbe.markedAtMs,
+    markEarly: globalThis.benchProbe.markEarly,
+  }));
+  if (markEarly || tapAtMs === null || markedAtMs === null) {
+    throw new Error(`photon: the mark at ${JSON.stringify(target.centre)} showed before the touch`);
+  }
+  await delay(TAP_INTERVAL_MS);
+  return markedAtMs - tapAtMs;
+}
+
+export async function runTouchToPhotonBench(rig: PlayRig): Promise<boolean> {
+  const pair = await connectedPair(rig);
+  const { app, bare } = pair;
+  const appCycle = await appTargets(app);
+  const bareCycle: Target[] = [];
+  for (const target of appCycle) bareCycle.push({ ...target, at: await onPage(bare.page, target.centre) });
+
+  const run = (player: Player, cycle: readonly Target[], setText: boolean) => {
+    let next = 0;
+    return async () => {
+      await player.page.bringToFront();
+      const sample: number[] = [];
+      for (let index = 0; index < TAPS_PER_RUN; index++) {
+        const target = cycle[next % cycle.length];
+        if (target === undefined) throw new Error("photon: no point to tap");
+        next++;
+        sample.push(await timedTap(player, target, setText));
+      }
+      return sample;
+    };
+  };
+  // The warm-up runs also put each phone's mark on the cycle, wherever earlier figures left it.
+  const samples = await alternate(PAIRS, run(app, appCycle, false), run(bare, bareCycle, true));
+  const stepMs = await app.page.evaluate(clockStepMs);
+  await pair.close();
+  return report({
+    name: "photon: touch on the video to the first presented frame showing the phone's mark there, Chromium",
+    unit: "ms",
+    ...samples,
+    goal: 1.05,
+    perRun: `${TAPS_PER_RUN} taps per run, both pages connected throughout`,
+    resolution:
+      "clock: the page's performance timeline at both ends (pointerdown timeStamp, frame presentationTime); " +
+      `its step ${(stepMs * 1000).toPrecision(2)} µs`,
+  });
+}
