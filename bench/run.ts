@@ -11,6 +11,7 @@ import { runLeakBench } from "./leaks";
 import { startPlayRig } from "./playRig";
 import { runRecoveryBench } from "./recovery";
 import { DISTURBANCE_RULE, printLoad } from "./stats";
+import { runTouchToPhotonBench } from "./touchToPhoton";
 
 printLoad("start");
 console.log(`pairs alternate in blocks ABBA, then BAAB; ${DISTURBANCE_RULE}\n`);
@@ -24,6 +25,7 @@ try {
     results.push(
       await runFirstFrameBench(rig),
       await runInputBench(rig),
+      await runTouchToPhotonBench(rig),
       await runLeakBench(rig),
       await runRecoveryBench(rig),
     );
