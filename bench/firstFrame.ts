@@ -1,7 +1,9 @@
 // From the tap that opens a cloud phone to its first presented video frame, in real Chromium: the
 // app's first card on its home screen against the bare page's connect button, in alternating runs
 // against the same simulated phone. Both times are the page's own clock: the tap's pointerdown
-// time stamp and the frame's presentation time.
+// time stamp and the frame's presentation time. Two figures: the first open after start, each run
+// in a fresh browser context (a cold cache, nothing of the app loaded but what its start loads),
+// and the warm one, the same page opening the phone again and again.
 import type { Page } from "playwright-core";
 import { connectBare, firstPhoneCard, firstPresentedFrame, leavePlay, type PlayRig } from "./playRig";
 import { alternate, report } from "./stats";
@@ -19,7 +21,54 @@ async function tapToFrameMs(page: Page): Promise<number> {
   return framedAtMs - tapAtMs;
 }
 
-export async function runFirstFrameBench(rig: PlayRig): Promise<boolean> {
+/**
+ * The app started signed in (its stored profile seeded) in a context of its own, its first card
+ * tapped as soon as home shows it, against the bare page loaded in a context of its own and its
+ * connect button tapped. The splash screen's timings are the system's: the figure starts at the tap.
+ */
+async function runColdFirstOpen(rig: PlayRig): Promise<boolean> {
+  const signedIn = await rig.signedInState();
+  const appRun = async () => {
+    const context = await rig.freshContext(signedIn);
+    try {
+      const app = await context.newPage();
+      await app.goto(rig.test.sandbox.url);
+      const card = firstPhoneCard(app);
+      await card.waitFor();
+      await app.evaluate(() => globalThis.benchProbe.reset());
+      await card.tap();
+      const ms = await tapToFrameMs(app);
+      await leavePlay(app);
+      return ms;
+    } finally {
+      await context.close();
+    }
+  };
+  const bareRun = async () => {
+    const context = await rig.freshContext();
+    try {
+      const bare = await context.newPage();
+      await bare.goto(rig.barePageUrl);
+      await connectBare(bare, rig.token, { reload: false });
+      const ms = await tapToFrameMs(bare);
+      await bare.evaluate(() => globalThis.bareClient.close());
+      return ms;
+    } finally {
+      await context.close();
+    }
+  };
+
+  const samples = await alternate(RUNS, appRun, bareRun, { warmUp: false });
+  return report({
+    name: "first open: tap to first presented video frame, fresh context (cold cache), Chromium",
+    unit: "ms",
+    ...samples,
+    goal: 1.1,
+  });
+}
+
+/** The same signed-in page of the app, and the same bare page reloaded, each opening the phone again. */
+async function runWarmOpen(rig: PlayRig): Promise<boolean> {
   const app = await rig.signedInApp();
   const bare = await rig.barePage();
 
@@ -45,9 +94,14 @@ export async function runFirstFrameBench(rig: PlayRig): Promise<boolean> {
   await app.context().close();
   await bare.context().close();
   return report({
-    name: "first frame: tap to first presented video frame, Chromium",
+    name: "first frame: tap to first presented video frame, warm, Chromium",
     unit: "ms",
     ...samples,
-    goal: 1.15,
+    goal: 1.05,
   });
+}
+
+/** Whether each figure met its goal: the first open after start, then the warm one. */
+export async function runFirstFrameBench(rig: PlayRig): Promise<boolean[]> {
+  return [await runColdFirstOpen(rig), await runWarmOpen(rig)];
 }

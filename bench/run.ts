@@ -2,8 +2,11 @@
 // run, or against a stated bar where no client could be measured beside the app.
 import { rm } from "node:fs/promises";
 import { buildInto } from "../e2e/buildApp";
+import { freePort } from "../sandbox/src/turn/freePort";
+import { TURN_HOST } from "../sandbox/src/turn/turnserverConfig";
 import { runBundleBench } from "./bundle";
 import { runConnectBench } from "./connect";
+import { runDraggingBench } from "./dragging";
 import { runEncodeBench } from "./encode";
 import { runFirstFrameBench } from "./firstFrame";
 import { runInputBench } from "./inputLatency";
@@ -15,17 +18,22 @@ import { runTouchToPhotonBench } from "./touchToPhoton";
 
 printLoad("start");
 console.log(`pairs alternate in blocks ABBA, then BAAB; ${DISTURBANCE_RULE}\n`);
-// One build of the app for the bundle figures and the play benchmarks alike.
+// The play rig's own TURN relay takes a port free now, and the one build of the app (for the bundle
+// figures and the play benchmarks alike) names it; Vite hands VITE_* variables of the environment
+// to the app, and to the bare page built from the same settings.
+const turnPort = await freePort(TURN_HOST);
+process.env.VITE_TURN_PORT = String(turnPort);
 const appDist = await buildInto();
 try {
   const results = [await runEncodeBench(), await runConnectBench(), await runBundleBench(appDist)];
-  const rig = await startPlayRig(appDist);
+  const rig = await startPlayRig(appDist, { turnPort });
   try {
     // Recovery last: it restarts the phone that the others measure.
     results.push(
-      await runFirstFrameBench(rig),
+      ...(await runFirstFrameBench(rig)),
       await runInputBench(rig),
       await runTouchToPhotonBench(rig),
+      await runDraggingBench(rig),
       await runLeakBench(rig),
       await runRecoveryBench(rig),
     );

@@ -7,6 +7,7 @@ describe("loadConfig", () => {
       apiBase: "http://127.0.0.1:8080/service/",
       gatewayUrl: "http://127.0.0.1:8080/signaling",
       turnHost: "127.0.0.1",
+      turnPort: 3478,
       turnUser: "cloudphone",
       turnCredential: "4321",
       placeholderToken: "0000",
@@ -20,6 +21,7 @@ describe("loadConfig", () => {
         VITE_API_BASE: "https://api.example.com/v1/",
         VITE_GATEWAY_URL: "wss://gw.example.com/signaling",
         VITE_TURN_HOST: "turn.example.com",
+        VITE_TURN_PORT: "43478",
         VITE_TURN_USER: "u",
         VITE_TURN_CREDENTIAL: "9876",
         VITE_PLACEHOLDER_TOKEN: "1234",
@@ -31,6 +33,7 @@ describe("loadConfig", () => {
       apiBase: "https://api.example.com/v1/",
       gatewayUrl: "wss://gw.example.com/signaling",
       turnHost: "turn.example.com",
+      turnPort: 43478,
       placeholderToken: "1234",
     });
   });
@@ -54,6 +57,9 @@ describe("loadConfig", () => {
     ],
     ["a relative API base", { VITE_API_BASE: "service/" }, "capacitor://localhost"],
     ["a placeholder that is not four digits", { VITE_PLACEHOLDER_TOKEN: "12a4" }, "http://localhost"],
+    ["a TURN port of 0", { VITE_TURN_PORT: "0" }, "http://localhost"],
+    ["a TURN port over 65535", { VITE_TURN_PORT: "65536" }, "http://localhost"],
+    ["a TURN port that is not a whole number", { VITE_TURN_PORT: "34.78" }, "http://localhost"],
     ["an address of another scheme", { VITE_CASHIER_URL: "ftp://localhost/" }, "http://localhost"],
   ])("refuses %s", (_name, env, origin) => {
     expect(() => loadConfig(env, origin)).toThrow(ConfigError);

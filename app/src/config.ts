@@ -9,6 +9,8 @@ export interface AppConfig {
   /** The signaling gateway's address; its path is the Socket.IO namespace. */
   readonly gatewayUrl: string;
   readonly turnHost: string;
+  /** The TURN relay's port, TCP and UDP alike. */
+  readonly turnPort: number;
   readonly turnUser: string;
   readonly turnCredential: string;
   /** Sent in place of a token when nobody is signed in. */
@@ -27,6 +29,9 @@ const SANDBOX_TURN_USER = "cloudphone";
 const SANDBOX_TURN_CREDENTIAL = "4321";
 const SANDBOX_PLACEHOLDER_TOKEN = "0000";
 const PLACEHOLDER_TOKEN_PATTERN = /^[0-9]{4}$/;
+/** The standard TURN port, where the sandbox's relay listens unless told otherwise. */
+const DEFAULT_TURN_PORT = 3478;
+const MAX_PORT = 65_535;
 
 const SECURE_SCHEMES = new Set(["https:", "wss:"]);
 const CLEARTEXT_SCHEMES = new Set(["http:", "ws:"]);
@@ -82,10 +87,17 @@ export function loadConfig(env: ConfigEnv, origin: string): AppConfig {
     throw new ConfigError("VITE_PLACEHOLDER_TOKEN must be four decimal digits");
   }
 
+  const turnPortText = setting(env, "VITE_TURN_PORT");
+  const turnPort = turnPortText === undefined ? DEFAULT_TURN_PORT : Number(turnPortText);
+  if (!/^[0-9]+$/.test(turnPortText ?? "0") || turnPort < 1 || turnPort > MAX_PORT) {
+    throw new ConfigError(`VITE_TURN_PORT must be a port from 1 to ${MAX_PORT}: "${turnPortText}"`);
+  }
+
   return {
     apiBase: api.href,
     gatewayUrl: gateway.href,
     turnHost: setting(env, "VITE_TURN_HOST") ?? new URL(origin).hostname,
+    turnPort,
     turnUser: setting(env, "VITE_TURN_USER") ?? SANDBOX_TURN_USER,
     turnCredential: setting(env, "VITE_TURN_CREDENTIAL") ?? SANDBOX_TURN_CREDENTIAL,
     placeholderToken,

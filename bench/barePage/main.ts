@@ -1,10 +1,10 @@
 // The least a client needs to show a cloud phone and send it one touch: a plain RTCPeerConnection,
 // socket.io-client 2.5.0 and one <video>, speaking the gateway's messages with the app's ICE
-// settings. It is the baseline the play benchmarks hold the app against.
+// settings (the TURN relay's address and port included). It is the baseline the play benchmarks hold
+// the app against.
 import io, { type ClientSocket } from "socket.io-client";
 import { appConfig } from "../../app/src/config";
 
-const TURN_PORT = 3478;
 const DATA_CHANNEL_LABEL = "fileTransfer";
 
 export interface BareClient {
@@ -12,6 +12,11 @@ export interface BareClient {
   prepare(room: string, token: string): void;
   /** The text sent on the data channel at every pointerdown on the video, once it is open. */
   setTapText(text: string): void;
+  /**
+   * A move message of the app (JSON of {type, data: {x, y, ...}}) to send at every pointermove on
+   * the video once the channel is open, with x and y of that move: one message per move.
+   */
+  setMoveText(text: string): void;
   readonly channelOpen: boolean;
   close(): void;
 }
@@ -39,6 +44,7 @@ if (video === null || button === null) throw new Error("the bare page lost its v
 
 let target: { room: string; token: string } | undefined;
 let tapText: string | undefined;
+let moveMessage: { type: unknown; data: Record<string, unknown> } | undefined;
 let peer: RTCPeerConnection | undefined;
 let socket: ClientSocket | undefined;
 let channel: RTCDataChannel | undefined;
@@ -48,7 +54,7 @@ function connect(room: string, token: string): void {
   const pc = new RTCPeerConnection({
     iceServers: [
       {
-        urls: `turn:${config.turnHost}:${TURN_PORT}`,
+        urls: `turn:${config.turnHost}:${config.turnPort}`,
         username: config.turnUser,
         credential: config.turnCredential,
       },
@@ -103,12 +109,21 @@ video.addEventListener("pointerdown", () => {
   if (tapText !== undefined && channel?.readyState === "open") channel.send(tapText);
 });
 
+video.addEventListener("pointermove", (event) => {
+  if (moveMessage === undefined || channel?.readyState !== "open") return;
+  const data = { ...moveMessage.data, x: Math.round(event.offsetX), y: Math.round(event.offsetY) };
+  channel.send(JSON.stringify({ type: moveMessage.type, data }));
+});
+
 globalThis.bareClient = {
   prepare(room, token) {
     target = { room, token };
   },
   setTapText(text) {
     tapText = text;
+  },
+  setMoveText(text) {
+    moveMessage = JSON.parse(text) as { type: unknown; data: Record<string, unknown> };
   },
   get channelOpen() {
     return channel?.readyState === "open";

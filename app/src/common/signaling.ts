@@ -79,8 +79,8 @@ export function sdpFingerprint(sdp: string): string | null {
 const platformPeerConnection: PeerConnectionFactory = (configuration) => new RTCPeerConnection(configuration);
 
 function turnFromConfig(): TurnSettings {
-  const { turnHost, turnUser, turnCredential } = appConfig();
-  return { host: turnHost, user: turnUser, credential: turnCredential };
+  const { turnHost, turnPort, turnUser, turnCredential } = appConfig();
+  return { host: turnHost, port: turnPort, user: turnUser, credential: turnCredential };
 }
 
 function messageText(message: DataChannelMessage): string {
