@@ -21,12 +21,12 @@ import { VmlistWidget } from "../widgets/vms_list";
 import styles from "./home_route.module.css";
 import type { PlayEnding } from "./play_route";
 
-export const HOME_BG = `${import.meta.env.BASE_URL}assets/images/home_bg.png`;
+export const HOME_BG = `${import.meta.env.BASE_URL}assets/images/home_bg.webp`;
 export const BUY_TITLE = "购买iphone云手机";
 
 const TAB_ITEMS: readonly FABBottomAppBarItem[] = [
-  { iconData: `${import.meta.env.BASE_URL}assets/images/tab_phone.png`, text: "云手机" },
-  { iconData: `${import.meta.env.BASE_URL}assets/images/tab_kefu.png`, text: "客服" },
+  { iconData: `${import.meta.env.BASE_URL}assets/images/tab_phone.webp`, text: "云手机" },
+  { iconData: `${import.meta.env.BASE_URL}assets/images/tab_kefu.webp`, text: "客服" },
 ];
 const TAB_COLOR = "#9e9e9e";
 const TAB_SELECTED_COLOR = "var(--primary)";

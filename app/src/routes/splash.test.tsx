@@ -32,7 +32,7 @@ afterEach(() => {
 describe("SplashScreen", () => {
   it("stretches the advertisement over the whole screen", () => {
     showScreen(<SplashScreen />);
-    expect(SPLASH_IMAGE).toMatch(/assets\/images\/splash1\.png$/);
+    expect(SPLASH_IMAGE).toMatch(/assets\/images\/splash1\.webp$/);
     expect(document.querySelector("img")).toHaveAttribute("src", SPLASH_IMAGE);
   });
 

@@ -3,7 +3,7 @@ import { Global } from "../common/global";
 import styles from "./splash.module.css";
 
 /** Relative to the app's base, so that the packaged app finds it as the served one does. */
-export const SPLASH_IMAGE = `${import.meta.env.BASE_URL}assets/images/splash1.png`;
+export const SPLASH_IMAGE = `${import.meta.env.BASE_URL}assets/images/splash1.webp`;
 
 export const SPLASH_COUNT = 3;
 /** The wait before the countdown starts, and then the length of each of its steps. */

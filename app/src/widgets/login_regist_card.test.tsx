@@ -22,7 +22,7 @@ describe("LoginRegistWidget", () => {
     expect(screen.getByText("星橙玩").tagName).toBe("B");
     expect(screen.getByText("请先登录")).toBeVisible();
     expect(document.querySelector("img")).toHaveAttribute("src", LOGIN_CARD_IMAGE);
-    expect(LOGIN_CARD_IMAGE).toMatch(/assets\/images\/login_card\.png$/);
+    expect(LOGIN_CARD_IMAGE).toMatch(/assets\/images\/login_card\.webp$/);
   });
 
   it("opens the login screen over it, with its button already back to normal", () => {

@@ -3,7 +3,7 @@ import { Global } from "../common/global";
 import { BusyButton } from "../toolkit/busyButton";
 import styles from "./login_regist_card.module.css";
 
-export const LOGIN_CARD_IMAGE = `${import.meta.env.BASE_URL}assets/images/login_card.png`;
+export const LOGIN_CARD_IMAGE = `${import.meta.env.BASE_URL}assets/images/login_card.webp`;
 
 /** The first page for a signed-out user: a welcome that leads to the login and registration screens. */
 export function LoginRegistWidget(): ReactElement {
