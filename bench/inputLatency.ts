@@ -60,8 +60,8 @@ export interface ConnectedPair {
 
 /**
  * The app on the play screen of its first card and the bare page connected to `BARE_ROOM`, both
- * with a presented frame, an open data channel's worth of waiting left to the caller, and silent
- * consoles.
+ * showing the video and with silent consoles. The app's data channel may still be opening: a first
+ * tap that waits for the phone's receipt waits that out.
  */
 export async function connectedPair(rig: PlayRig): Promise<ConnectedPair> {
   const phones = rig.test.sandbox.phones;
@@ -97,6 +97,7 @@ export async function connectedPair(rig: PlayRig): Promise<ConnectedPair> {
   };
 }
 
+/** Each tap's echo is a text of its own: a late echo of an earlier tap is never taken for this one's. */
 let echoes = 0;
 
 /**
@@ -135,6 +136,12 @@ async function timedTap(
     throw new Error("input: the tap went unseen");
   await delay(TAP_INTERVAL_MS);
   return { text, ms: echoAtMs - tapAtMs };
+}
+
+/** A clock's step for the line beside the figures. */
+export function stepText(stepMs: number): string {
+  const micros = stepMs * 1000;
+  return `${micros >= 10 ? micros.toFixed(0) : micros.toPrecision(2)} µs`;
 }
 
 /** Runs in the page: the smallest step its performance.now() takes, in ms. */
@@ -177,6 +184,6 @@ export async function runInputBench(rig: PlayRig): Promise<boolean> {
     goal: 1,
     goalKind: "excess",
     perRun: `${TAPS_PER_RUN} taps per run, both pages connected throughout`,
-    resolution: `clock: the page's performance timeline at both ends; its step ${(stepMs * 1000).toPrecision(2)} µs`,
+    resolution: `clock: the page's performance timeline at both ends; its step ${stepText(stepMs)}`,
   });
 }

@@ -18,6 +18,7 @@ import {
   isDragStart,
   PHONE_WAIT_MS,
   type Player,
+  stepText,
   TAP_INTERVAL_MS,
 } from "./inputLatency";
 import type { MarkWatch } from "./pageProbe";
@@ -129,6 +130,6 @@ export async function runTouchToPhotonBench(rig: PlayRig): Promise<boolean> {
     perRun: `${TAPS_PER_RUN} taps per run, both pages connected throughout`,
     resolution:
       "clock: the page's performance timeline at both ends (pointerdown timeStamp, frame presentationTime); " +
-      `its step ${(stepMs * 1000).toPrecision(2)} µs`,
+      `its step ${stepText(stepMs)}`,
   });
 }
