@@ -1,6 +1,7 @@
 // Time from the start of a play connection to its first decoded video frame: the app's Signaling
 // against a bare harness (a plain RTCPeerConnection and a minimal socket.io-client 2.5.0 exchange)
-// talking to the same simulated cloud phone with the same ICE settings, in alternating runs.
+// talking to the same simulated cloud phone with the same ICE settings, in alternating runs, in a
+// process of its own (see runConnectBench).
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import wrtc from "@roamhq/wrtc";
