@@ -2,13 +2,20 @@
 // splash advertisement, the card pictures, the product banner, the default avatar, the tab glyphs
 // and the pay-method mark, all in one deep blue to cyan look. Run by hand (`node
 // app/scripts/artwork.mjs`, or with the names of the pictures to redraw), not by the build; the
-// PNGs it writes are committed.
+// files it writes are committed.
+//
+// The pictures of the first screen are downloaded before anything else shows, so they are written
+// as WebP (libwebp's cwebp must be on the PATH): lossy where the gradients hide it, lossless for
+// the small glyphs.
 //
 // A full-colour PNG of these gradients weighs close to 500 KiB, so each picture is reduced to one
 // 256-colour palette (median cut) and written as an indexed PNG, which stays small. Pictures with
 // transparency keep it: alpha is quantised with the colours and written as the palette's tRNS.
 
-import { writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { createCanvas } from "@napi-rs/canvas";
 
@@ -20,6 +27,9 @@ const ALPHA_BITS = 4;
 const CHANNELS = [0, 1, 2, 3];
 const FULL_TURN = Math.PI * 2;
 const IMAGES_DIR = new URL("../public/assets/images/", import.meta.url);
+/** Soft gradients and tiles: quality 70 shows only as slightly softer coloured edges up close. */
+const LOSSY_WEBP = ["-q", "70", "-m", "6", "-sharp_yuv"];
+const LOSSLESS_WEBP = ["-z", "9", "-exact"];
 
 /** The full-screen pictures are placed on a 750 x 1624 design grid, a phone's shape. */
 const SCREEN_DESIGN = { width: 750, height: 1624 };
@@ -645,11 +655,29 @@ function drawPayMark(ctx, { width, height }) {
  */
 const PICTURES = [
   { file: "login_bg.png", size: [SCREEN_WIDTH, SCREEN_HEIGHT], design: SCREEN_DESIGN, draw: drawLoginBg },
-  { file: "splash1.png", size: [SPLASH_WIDTH, SPLASH_HEIGHT], design: SCREEN_DESIGN, draw: drawSplash },
-  { file: "home_bg.png", size: [SCREEN_WIDTH, SCREEN_HEIGHT], design: SCREEN_DESIGN, draw: drawHomeBg },
+  {
+    file: "splash1.webp",
+    webp: LOSSY_WEBP,
+    size: [SPLASH_WIDTH, SPLASH_HEIGHT],
+    design: SCREEN_DESIGN,
+    draw: drawSplash,
+  },
+  {
+    file: "home_bg.webp",
+    webp: LOSSY_WEBP,
+    size: [SCREEN_WIDTH, SCREEN_HEIGHT],
+    design: SCREEN_DESIGN,
+    draw: drawHomeBg,
+  },
   { file: "vm_bg.png", size: [480, 640], design: { width: 480, height: 640 }, draw: drawVmBg },
   { file: "buy_card.png", size: [600, 400], design: { width: 600, height: 400 }, draw: drawBuyCard },
-  { file: "login_card.png", size: [600, 400], design: { width: 600, height: 400 }, draw: drawLoginCard },
+  {
+    file: "login_card.webp",
+    webp: LOSSY_WEBP,
+    size: [600, 400],
+    design: { width: 600, height: 400 },
+    draw: drawLoginCard,
+  },
   {
     file: "product_bar.png",
     size: [750, 300],
@@ -659,13 +687,21 @@ const PICTURES = [
   { file: "avatar.png", size: [192, 192], design: { width: 192, height: 192 }, draw: drawAvatar },
   { file: "heart.png", size: [240, 240], design: { width: 240, height: 240 }, alpha: true, draw: drawHeart },
   {
-    file: "tab_phone.png",
+    file: "tab_phone.webp",
+    webp: LOSSLESS_WEBP,
     size: [96, 96],
     design: { width: 96, height: 96 },
     alpha: true,
     draw: drawTabPhone,
   },
-  { file: "tab_kefu.png", size: [96, 96], design: { width: 96, height: 96 }, alpha: true, draw: drawTabKefu },
+  {
+    file: "tab_kefu.webp",
+    webp: LOSSLESS_WEBP,
+    size: [96, 96],
+    design: { width: 96, height: 96 },
+    alpha: true,
+    draw: drawTabKefu,
+  },
   { file: "alipay.png", size: [96, 96], design: { width: 96, height: 96 }, alpha: true, draw: drawPayMark },
 ];
 
@@ -785,10 +821,25 @@ function render({ size: [width, height], design, alpha = false, draw }) {
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((file) => !PICTURES.some((picture) => picture.file === file));
 if (unknown.length > 0) throw new Error(`no picture named ${unknown.join(", ")}`);
+/** The indexed PNG through cwebp with `options`. */
+function webp(png, options) {
+  const dir = mkdtempSync(join(tmpdir(), "artwork-"));
+  try {
+    const input = join(dir, "in.png");
+    const output = join(dir, "out.webp");
+    writeFileSync(input, png);
+    execFileSync("cwebp", [...options, "-quiet", input, "-o", output]);
+    return readFileSync(output);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 for (const picture of PICTURES) {
   if (wanted.length > 0 && !wanted.includes(picture.file)) continue;
   const png = render(picture);
+  const bytes = picture.webp === undefined ? png : webp(png, picture.webp);
   const output = new URL(picture.file, IMAGES_DIR);
-  writeFileSync(output, png);
-  console.log(`${output.pathname}: ${picture.size.join("x")}, ${Math.round(png.length / 1024)} KiB`);
+  writeFileSync(output, bytes);
+  console.log(`${output.pathname}: ${picture.size.join("x")}, ${Math.round(bytes.length / 1024)} KiB`);
 }
