@@ -1,6 +1,7 @@
 // The build also makes the one small ZCOOL KuaiLe face that the app ships, cut from the package's
 // full Chinese face down to the characters of the labels drawn in it. It lives here rather than in a
 // module of its own because a config should import nothing by a relative path.
+import type { EventEmitter } from "node:events";
 import { readdir, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
@@ -65,9 +66,31 @@ export function unicodeRange(points: readonly number[]): string {
   return ranges.join(",");
 }
 
+const PROCESS_EVENTS = ["uncaughtException", "unhandledRejection"] as const;
+
+/**
+ * The woff2 encoder is an Emscripten module which, once started, aborts the whole process on any
+ * unhandled rejection and rethrows uncaught exceptions with its own source as their context. The
+ * build, the dev server and the test runner keep their own handling, so what it adds is taken off.
+ */
+async function startWoff2(): Promise<void> {
+  // As a plain emitter: the process's own overloads do not take a union of event names.
+  const events: EventEmitter = process;
+  const before = new Map(PROCESS_EVENTS.map((event) => [event, new Set(events.listeners(event))]));
+  try {
+    await woff2.init();
+  } finally {
+    for (const event of PROCESS_EVENTS) {
+      for (const listener of events.listeners(event)) {
+        if (!before.get(event)?.has(listener)) events.off(event, listener as (...args: unknown[]) => void);
+      }
+    }
+  }
+}
+
 /** The package's full face cut down to `points`, as woff2. */
 export async function kuaileSubset(points: readonly number[]): Promise<Uint8Array> {
-  await woff2.init();
+  await startWoff2();
   const full = await readFile(createRequire(import.meta.url).resolve(FULL_FACE));
   const font = Font.create(full, { type: "woff2", subset: [...points], hinting: false });
   return font.write({ type: "woff2" }) as Uint8Array;
