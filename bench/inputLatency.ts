@@ -20,7 +20,7 @@ import { ActiveType, MessageType, readCtrlAction } from "../sandbox/src/phones/c
 import type { Point } from "../sandbox/src/phones/screenLayout";
 import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { DEMO_ROOM, firstPhoneCard, firstPresentedFrame, type PlayRig } from "./playRig";
-import { alternate, report } from "./stats";
+import { alternate, quantile, report } from "./stats";
 
 const PAIRS = 24;
 const TAPS_PER_RUN = 7;
@@ -107,7 +107,7 @@ let echoes = 0;
 async function timedTap(
   { page, phone, touch }: Player,
   at: Point,
-): Promise<{ text: string | null; ms: number }> {
+): Promise<{ text: string | null; ms: number; outMs: number }> {
   echoes++;
   const echo = JSON.stringify({ benchEcho: echoes });
   await page.evaluate((text) => globalThis.benchProbe.awaitEcho(text), echo);
@@ -124,18 +124,21 @@ async function timedTap(
     PHONE_WAIT_MS,
     "input: the tap's DragStart",
   );
+  // A tap, lifted at once: with the finger still down, Chromium holds back the page's other tasks
+  // (the echo's arrival among them) for some 100 ms while it waits for the gesture's first frame.
   await touch.down(at);
   await touch.up();
   await arrived;
   await page.waitForFunction(() => globalThis.benchProbe.echoAtMs !== null);
-  const { tapAtMs, echoAtMs } = await page.evaluate(() => ({
+  const { tapAtMs, echoAtMs, sentAtMs } = await page.evaluate(() => ({
     tapAtMs: globalThis.benchProbe.tapAtMs,
     echoAtMs: globalThis.benchProbe.echoAtMs,
+    sentAtMs: globalThis.benchProbe.sentAtMs,
   }));
-  if (text === undefined || tapAtMs === null || echoAtMs === null)
+  if (text === undefined || tapAtMs === null || echoAtMs === null || sentAtMs === null)
     throw new Error("input: the tap went unseen");
   await delay(TAP_INTERVAL_MS);
-  return { text, ms: echoAtMs - tapAtMs };
+  return { text, ms: echoAtMs - tapAtMs, outMs: sentAtMs - tapAtMs };
 }
 
 /** A clock's step for the line beside the figures. */
@@ -168,16 +171,22 @@ export async function runInputBench(rig: PlayRig): Promise<boolean> {
   const bareText = (await timedTap(bare, barePoint)).text;
   if (bareText !== appText) throw new Error(`input: the bare page sent ${bareText}, not ${appText}`);
 
-  const run = (player: Player, at: Point) => async () => {
+  // Where in the round trip a difference lies: the page's own part, up to its send() of the DragStart.
+  const toSend = { app: [] as number[], bare: [] as number[] };
+  const run = (player: Player, at: Point, into: number[]) => async () => {
     await player.page.bringToFront();
     const sample: number[] = [];
-    for (let index = 0; index < TAPS_PER_RUN; index++) sample.push((await timedTap(player, at)).ms);
+    for (let index = 0; index < TAPS_PER_RUN; index++) {
+      const { ms, outMs } = await timedTap(player, at);
+      sample.push(ms);
+      into.push(outMs);
+    }
     return sample;
   };
-  const samples = await alternate(PAIRS, run(app, appPoint), run(bare, barePoint));
+  const samples = await alternate(PAIRS, run(app, appPoint, toSend.app), run(bare, barePoint, toSend.bare));
   const stepMs = await app.page.evaluate(clockStepMs);
   await pair.close();
-  return report({
+  const met = report({
     name: "input: finger-down on the video to the phone's DragStart and its echo back, Chromium",
     unit: "ms",
     ...samples,
@@ -186,4 +195,11 @@ export async function runInputBench(rig: PlayRig): Promise<boolean> {
     perRun: `${TAPS_PER_RUN} taps per run, both pages connected throughout`,
     resolution: `clock: the page's performance timeline at both ends; its step ${stepText(stepMs)}`,
   });
+  const median = (sample: readonly number[]) => `${quantile(sample, 0.5).toPrecision(3)} ms`;
+  console.log(
+    `  of which in the page, pointerdown to the DragStart's send(): app median ${median(toSend.app)}` +
+      `  baseline median ${median(toSend.bare)} (every tap, repeated blocks and warm-up included;` +
+      ` n ${toSend.app.length} and ${toSend.bare.length})`,
+  );
+  return met;
 }

@@ -28,6 +28,8 @@ export interface BenchProbe {
   readonly markedAtMs: number | null;
   /** When the awaited text arrived on a data channel the page made, in the page's clock (ms). */
   readonly echoAtMs: number | null;
+  /** When the page first sent on a data channel after the finger-down, in the page's clock (ms). */
+  readonly sentAtMs: number | null;
   /** Whether the watched mark showed on a frame presented before the finger-down: no new mark. */
   readonly markEarly: boolean;
   reset(): void;
@@ -59,6 +61,7 @@ const state = {
   markEarly: false,
   echoText: null as string | null,
   echoAtMs: null as number | null,
+  sentAtMs: null as number | null,
 };
 /** Bumped by every `watchMark`, so that the loop of an earlier watch ends at its next frame. */
 let markWatchNumber = 0;
@@ -139,6 +142,12 @@ globalThis.RTCPeerConnection = class extends NativePeerConnection {
   override createDataChannel(label: string, init?: RTCDataChannelInit): RTCDataChannel {
     const channel = super.createDataChannel(label, init);
     channel.addEventListener("message", onChannelMessage);
+    const send = channel.send;
+    const noted = function (this: RTCDataChannel, ...data: unknown[]) {
+      if (state.tapAtMs !== null) state.sentAtMs ??= performance.now();
+      Reflect.apply(send, this, data);
+    };
+    channel.send = noted as RTCDataChannel["send"];
     return channel;
   }
 };
@@ -165,8 +174,12 @@ globalThis.benchProbe = {
   get echoAtMs() {
     return state.echoAtMs;
   },
+  get sentAtMs() {
+    return state.sentAtMs;
+  },
   reset() {
     state.tapAtMs = null;
+    state.sentAtMs = null;
     state.framedAtMs = null;
     watchAllVideos();
   },
@@ -174,6 +187,7 @@ globalThis.benchProbe = {
     state.tapAtMs = null;
     state.echoText = text;
     state.echoAtMs = null;
+    state.sentAtMs = null;
   },
   watchMark(watch) {
     const video = document.querySelector("video");
