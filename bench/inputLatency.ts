@@ -124,8 +124,8 @@ async function timedTap(
     PHONE_WAIT_MS,
     "input: the tap's DragStart",
   );
-  // A tap, lifted at once: with the finger still down, Chromium holds back the page's other tasks
-  // (the echo's arrival among them) for some 100 ms while it waits for the gesture's first frame.
+  // A tap, lifted at once: held down until the echo was in, the round trip came to some 108 ms on
+  // both pages alike, the browser holding the echo's task back while a touch is down.
   await touch.down(at);
   await touch.up();
   await arrived;
