@@ -49,6 +49,21 @@ export const PREFETCH_FALLBACK_MS = 1_000;
 const PREFETCH_IDLE_TIMEOUT_MS = 2_000;
 let playScreenRequested = false;
 
+type PlayScreenModule = typeof import("./play_route");
+/** Once loaded, kept: a dynamic import of a module already there still waits a turn or more. */
+let playScreenModule: PlayScreenModule | undefined;
+
+/** The play screen's code: at once when it is already loaded, otherwise once it is. */
+function playScreen(): PlayScreenModule | Promise<PlayScreenModule> {
+  return (
+    playScreenModule ??
+    import("./play_route").then((module) => {
+      playScreenModule = module;
+      return module;
+    })
+  );
+}
+
 /**
  * Fetches the play screen's code once per run, so that the first open of a cloud phone waits for no
  * download. A failed fetch is left for the launch's own import to repeat, and to report.
@@ -58,7 +73,7 @@ function prefetchPlayScreenWhenIdle(): () => void {
   const load = () => {
     if (playScreenRequested) return;
     playScreenRequested = true;
-    import("./play_route").catch(() => {});
+    Promise.resolve(playScreen()).catch(() => {});
   };
   if (typeof window.requestIdleCallback === "function") {
     const handle = window.requestIdleCallback(load, { timeout: PREFETCH_IDLE_TIMEOUT_MS });
@@ -155,7 +170,9 @@ export function HomeRoute(): ReactElement {
   const _gotoPlay = async (): Promise<void> => {
     const vm = fields._vm;
     if (vm === null) return;
-    const { PlayRoute, PlayLaunch, TAKE_DEADLINE_MS } = await import("./play_route");
+    // No await once the code is there: the tap's turn goes on to make the connection.
+    const loaded = playScreen();
+    const { PlayRoute, PlayLaunch, TAKE_DEADLINE_MS } = loaded instanceof Promise ? await loaded : loaded;
     const auth = fields._token ?? "";
     const launch = new PlayLaunch(vm.room, auth);
     try {
