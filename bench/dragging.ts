@@ -19,13 +19,13 @@ import { chromiumPath, PHONE_TIME_ZONE } from "../e2e/chromium";
 import { ActiveType, MessageType, readCtrlAction } from "../sandbox/src/phones/controlMessages";
 import type { Point } from "../sandbox/src/phones/screenLayout";
 import type { ReceivedMessage } from "../sandbox/src/phones/simulatedPhone";
+import { BARE_ROOM } from "./inputLatency";
 import { DEMO_ROOM, type PlayRig } from "./playRig";
 import { alternate, report } from "./stats";
 
 const PAIRS = 24;
-const DRAGS_PER_CONNECTION = 2;
 const MOVE_RATE_HZ = 60;
-const DRAG_MS = 2_000;
+const DRAG_MS = 1_000;
 const MOVES = (MOVE_RATE_HZ * DRAG_MS) / 1_000;
 /** Where the drag goes on the shown picture, as shares of its size: across its middle, off the menu. */
 const DRAG_CENTRE = { x: 0.5, y: 0.5 };
@@ -245,16 +245,6 @@ const SHOWN_VIDEO = `(() => {
   return { left: box.left + (box.width - width) / 2, top: box.top + (box.height - height) / 2, width, height };
 })()`;
 
-/** In the app: leaves the play screen through its menu's "控制台", as leavePlay does with taps. */
-const LEAVE_PLAY = `(async () => {
-  const byLabel = (label) => [...document.querySelectorAll("button")].find(
-    (button) => (button.getAttribute("aria-label") ?? button.textContent.trim()) === label);
-  byLabel("打开菜单").click();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  byLabel("控制台").click();
-  return true;
-})()`;
-
 interface Shown {
   readonly left: number;
   readonly top: number;
@@ -324,59 +314,53 @@ export async function runDraggingBench(rig: PlayRig): Promise<boolean> {
     const bare = await browser.newPage(rig.barePageUrl, [rig.probe]);
     await bare.waitFor("globalThis.bareClient !== undefined", "the bare page");
 
-    let moveText: string | null = null;
+    // Each page keeps one connection to a phone of its own for the whole figure (the demo account
+    // rents two alike), so that a pair costs two drags rather than two connections.
+    const phones = { app: phone, bare: rig.test.sandbox.phones.phone(BARE_ROOM) };
     const movesSent = { app: [] as number[], bare: [] as number[] };
-    /** Drags DRAGS_PER_CONNECTION times after one unmeasured drag, noting the moves the phone got. */
-    const drags = async (page: RawPage, side: keyof typeof movesSent) => {
+    const shownOn = new Map<RawPage, Shown>();
+    /** One measured drag, noting the moves the phone got. */
+    const dragOnce = async (page: RawPage, side: keyof typeof movesSent) => {
+      const shown = shownOn.get(page);
+      if (shown === undefined) throw new Error(`dragging: the ${side} page is not playing`);
+      const before = phones[side].messages.length;
+      const busy = await drag(page, shown);
+      movesSent[side].push(phones[side].messages.slice(before).filter(isDragUpdate).length);
+      return busy;
+    };
+    /** Waits for the page's picture, then drags once unmeasured. */
+    const playing = async (page: RawPage) => {
       await page.waitFor("globalThis.benchProbe.framedAtMs !== null", "the first video frame");
       const shown = await page.waitFor<Shown>(SHOWN_VIDEO, "the video's picture");
+      shownOn.set(page, shown);
       await drag(page, shown);
-      const sample: number[] = [];
-      for (let index = 0; index < DRAGS_PER_CONNECTION; index++) {
-        const before = phone.messages.length;
-        sample.push(await drag(page, shown));
-        const moves = phone.messages.slice(before).filter(isDragUpdate);
-        movesSent[side].push(moves.length);
-        if (side === "app") moveText ??= moves[0]?.raw ?? null;
-      }
-      return sample;
     };
 
-    const appRun = async () => {
-      const card = await app.waitFor<Point>(tappableCentre(FIRST_CARD), "the first cloud phone card");
-      await app.evaluate("globalThis.benchProbe.reset()");
-      await app.tap(card);
-      const sample = await drags(app, "app");
-      await app.evaluate(LEAVE_PLAY);
-      await app.waitFor(tappableCentre(FIRST_CARD), "the home screen after play");
-      return sample;
-    };
-    const bareRun = async () => {
-      if (moveText === null) throw new Error("dragging: no move message of the app to send");
-      // A fresh page, as connectBare makes it: the marker goes with the old document.
-      await bare.evaluate("globalThis.benchOldDocument = true");
-      await bare.send("Page.reload");
-      await bare.waitFor(
-        "globalThis.benchOldDocument === undefined && globalThis.bareClient !== undefined",
-        "the reloaded bare page",
-      );
-      await bare.evaluate(
-        `globalThis.bareClient.prepare(${JSON.stringify(DEMO_ROOM)}, ${JSON.stringify(rig.token)});
-         globalThis.bareClient.setMoveText(${JSON.stringify(moveText)});
-         globalThis.benchProbe.reset(); true`,
-      );
-      const button = await bare.waitFor<Point>(
-        tappableCentre(`document.querySelector("button")`),
-        "the connect button",
-      );
-      await bare.tap(button);
-      await bare.waitFor("globalThis.bareClient.channelOpen", "the bare page's data channel");
-      const sample = await drags(bare, "bare");
-      await bare.evaluate("globalThis.bareClient.close(); true");
-      return sample;
-    };
+    const card = await app.waitFor<Point>(tappableCentre(FIRST_CARD), "the first cloud phone card");
+    await app.evaluate("globalThis.benchProbe.reset()");
+    await app.tap(card);
+    await playing(app);
+    const before = phone.messages.length;
+    await drag(app, shownOn.get(app) as Shown);
+    const moveText = phone.messages.slice(before).find(isDragUpdate)?.raw;
+    if (moveText === undefined) throw new Error("dragging: no move message of the app to send");
 
-    // The app goes first in the first block, so the bare page has the app's move text to send.
+    await bare.evaluate(
+      `globalThis.bareClient.prepare(${JSON.stringify(BARE_ROOM)}, ${JSON.stringify(rig.token)});
+       globalThis.bareClient.setMoveText(${JSON.stringify(moveText)});
+       globalThis.benchProbe.reset(); true`,
+    );
+    const button = await bare.waitFor<Point>(
+      tappableCentre(`document.querySelector("button")`),
+      "the connect button",
+    );
+    await bare.tap(button);
+    await bare.waitFor("globalThis.bareClient.channelOpen", "the bare page's data channel");
+    await playing(bare);
+
+    const appRun = () => dragOnce(app, "app");
+    const bareRun = () => dragOnce(bare, "bare");
+
     const samples = await alternate(PAIRS, appRun, bareRun, { warmUp: false });
     const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
     console.log(
@@ -388,7 +372,7 @@ export async function runDraggingBench(rig: PlayRig): Promise<boolean> {
       unit: "ms/s",
       ...samples,
       goal: 1.2,
-      perRun: `${DRAGS_PER_CONNECTION} drags of ${DRAG_MS} ms per connection`,
+      perRun: `one drag of ${DRAG_MS} ms per run, each page on one connection throughout`,
       resolution:
         "busy: CDP Performance.getMetrics TaskDuration of the page's main thread, first move to last",
     });
