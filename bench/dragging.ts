@@ -25,7 +25,7 @@ import { alternate, report } from "./stats";
 
 const PAIRS = 24;
 const MOVE_RATE_HZ = 60;
-const DRAG_MS = 1_000;
+const DRAG_MS = 2_000;
 const MOVES = (MOVE_RATE_HZ * DRAG_MS) / 1_000;
 /** Where the drag goes on the shown picture, as shares of its size: across its middle, off the menu. */
 const DRAG_CENTRE = { x: 0.5, y: 0.5 };

@@ -55,8 +55,9 @@ export function encodeJson(value: Encodable): string {
  * gets ".0" (`400.0`), a text with a fraction or an exponent stays as it is.
  */
 export function floatLexeme(value: number): string {
-  const text = String(value);
-  return /[.eE]/.test(text) ? text : `${text}.0`;
+  // Every move of a finger writes four of these. From 1e21 on, a whole number's shortest text is
+  // already in exponent form; below it, only whole numbers lack a point.
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
 }
 
 /** A float for the wire: a whole value is written with ".0" (`400.0`), others at full round-trip precision. */

@@ -19,14 +19,19 @@ export function mapToVideo(
   const W = screen.width;
   const H = screen.height;
   const A = (video.width / video.height) * H;
+  // Fields named one by one rather than spread: this runs for every move of a finger.
+  const { activeType, width, interfaceHigh, data } = message;
   if (isLandscape) {
-    return new CtrlMouseMessage({ ...message, x: x - (W - A) / 2, width: A });
+    return new CtrlMouseMessage({ activeType, x: x - (W - A) / 2, y, width: A, interfaceHigh, data });
   }
   const B = H * (W / A);
   return new CtrlMouseMessage({
-    ...message,
+    activeType,
+    x,
     y: y - (H - B) / 2,
-    interfaceHigh: Number.isNaN(B) ? message.interfaceHigh : B,
+    width,
+    interfaceHigh: Number.isNaN(B) ? interfaceHigh : B,
+    data,
   });
 }
 
