@@ -62,6 +62,32 @@ describe("Signaling without a gateway", () => {
     });
   });
 
+  it.each([
+    ["made at once", true, wrtcPeerConnection],
+    [
+      "made later",
+      false,
+      async (configuration: PeerConnectionConfiguration) => wrtcPeerConnection(configuration),
+    ],
+  ])("connects the gateway, a connection %s, with its handlers in place", async (_, inInitsTurn, factory) => {
+    const signaling = new Signaling("r", "a", {
+      gatewayUrl: UNUSED_GATEWAY,
+      turn: TURN,
+      createPeerConnection: factory,
+    });
+    opened.push(signaling);
+    const handlersAtConnect: boolean[] = [];
+    vi.spyOn(signaling.gateway, "connect").mockImplementation(() => {
+      // The gateway's events come as tasks of their own, after every microtask of this turn.
+      setTimeout(() => handlersAtConnect.push(signaling.gateway.onConnected !== undefined), 0);
+    });
+    const init = signaling.init();
+    expect(signaling.gateway.connect).toHaveBeenCalledTimes(inInitsTurn ? 1 : 0);
+    await init;
+    expect(signaling.gateway.connect).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(handlersAtConnect).toEqual([true]));
+  });
+
   it("reports the open channel at once and starts negotiating 10 ms later, not before", async () => {
     const log = vi.spyOn(console, "log");
     const { signaling, sent, states } = await started();

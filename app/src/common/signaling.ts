@@ -153,7 +153,13 @@ export class Signaling {
   /** Creates the peer connection and connects the gateway; the owner does not wait for it. */
   async init(): Promise<void> {
     if (this._closed) return;
-    const peerConnection = await this._createPeerConnection(this._creationConfiguration());
+    const made = this._createPeerConnection(this._creationConfiguration());
+    // A connection made at once lets the gateway's handshake start in this very turn, alongside
+    // whatever else the turn builds (the play screen), rather than after it. Its events arrive as
+    // tasks of their own, so the handlers below are in place before any of them.
+    const connectNow = !(made instanceof Promise);
+    if (connectNow) this.gateway.connect();
+    const peerConnection = await made;
     if (this._closed) {
       // `close` ran while the connection was being made, and nobody is left to close it later.
       peerConnection.close();
@@ -173,7 +179,7 @@ export class Signaling {
     };
     gateway.onError = (error) => this.onLinkEvent?.({ kind: "gatewayError", error });
     gateway.onConnectFailed = () => this.onLinkEvent?.({ kind: "gatewayConnectFailed" });
-    gateway.connect();
+    if (!connectNow) gateway.connect();
   }
 
   /**
