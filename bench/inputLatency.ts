@@ -23,7 +23,7 @@ import { DEMO_ROOM, firstPhoneCard, firstPresentedFrame, type PlayRig } from "./
 import { alternate, quantile, report } from "./stats";
 
 const PAIRS = 24;
-const TAPS_PER_RUN = 3;
+const TAPS_PER_RUN = 5;
 /** Past the app's double-tap window, so that each tap is a gesture of its own. */
 export const TAP_INTERVAL_MS = DOUBLE_TAP_MS + 100;
 export const PHONE_WAIT_MS = 15_000;

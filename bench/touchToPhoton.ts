@@ -26,7 +26,7 @@ import type { PlayRig } from "./playRig";
 import { alternate, report } from "./stats";
 
 const PAIRS = 24;
-const TAPS_PER_RUN = 3;
+const TAPS_PER_RUN = 5;
 /**
  * Phone points on the plain home screen below the icons, in the order tapped: each at least
  * 240 px from the one before, so that no part of the last ring lies on the next one.
