@@ -16,6 +16,7 @@ import { runRecoveryBench } from "./recovery";
 import { DISTURBANCE_RULE, printLoad } from "./stats";
 import { runTouchToPhotonBench } from "./touchToPhoton";
 
+const runStarted = performance.now();
 printLoad("start");
 console.log(`pairs alternate in blocks ABBA, then BAAB; ${DISTURBANCE_RULE}\n`);
 // The play rig's own TURN relay takes a port free now, and the one build of the app (for the bundle
@@ -24,23 +25,40 @@ console.log(`pairs alternate in blocks ABBA, then BAAB; ${DISTURBANCE_RULE}\n`);
 const turnPort = await freePort(TURN_HOST);
 process.env.VITE_TURN_PORT = String(turnPort);
 const appDist = await buildInto();
+const seconds = (since: number) => ((performance.now() - since) / 1_000).toFixed(0);
+
+/** Runs one benchmark and says how long it took, so that a run's length can be followed. */
+async function timed<T>(run: () => Promise<T>): Promise<T> {
+  const started = performance.now();
+  try {
+    return await run();
+  } finally {
+    console.log(`  (took ${seconds(started)} s)`);
+  }
+}
+
 try {
-  const results = [await runEncodeBench(), await runConnectBench(), await runBundleBench(appDist)];
+  const results = [
+    await timed(runEncodeBench),
+    await timed(runConnectBench),
+    await timed(() => runBundleBench(appDist)),
+  ];
   const rig = await startPlayRig(appDist, { turnPort });
   try {
     // Recovery last: it restarts the phone that the others measure.
     results.push(
-      ...(await runFirstFrameBench(rig)),
-      await runInputBench(rig),
-      await runTouchToPhotonBench(rig),
-      await runDraggingBench(rig),
-      await runLeakBench(rig),
-      await runRecoveryBench(rig),
+      ...(await timed(() => runFirstFrameBench(rig))),
+      await timed(() => runInputBench(rig)),
+      await timed(() => runTouchToPhotonBench(rig)),
+      await timed(() => runDraggingBench(rig)),
+      await timed(() => runLeakBench(rig)),
+      await timed(() => runRecoveryBench(rig)),
     );
   } finally {
     await rig.close();
   }
   printLoad("end");
+  console.log(`whole run ${seconds(runStarted)} s`);
   console.log(results.every(Boolean) ? "\nall goals met" : "\nsome goals not met");
 } finally {
   await rm(appDist, { recursive: true, force: true });
