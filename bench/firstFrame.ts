@@ -21,6 +21,17 @@ async function tapToFrameMs(page: Page): Promise<number> {
   return framedAtMs - tapAtMs;
 }
 
+/** Taps the app's first card as soon as home shows it; gives tap to first frame, back on home. */
+async function openFirstCard(app: Page): Promise<number> {
+  const card = firstPhoneCard(app);
+  await card.waitFor();
+  await app.evaluate(() => globalThis.benchProbe.reset());
+  await card.tap();
+  const ms = await tapToFrameMs(app);
+  await leavePlay(app);
+  return ms;
+}
+
 /**
  * The app started signed in (its stored profile seeded) in a context of its own, its first card
  * tapped as soon as home shows it, against the bare page loaded in a context of its own and its
@@ -33,13 +44,7 @@ async function runColdFirstOpen(rig: PlayRig): Promise<boolean> {
     try {
       const app = await context.newPage();
       await app.goto(rig.test.sandbox.url);
-      const card = firstPhoneCard(app);
-      await card.waitFor();
-      await app.evaluate(() => globalThis.benchProbe.reset());
-      await card.tap();
-      const ms = await tapToFrameMs(app);
-      await leavePlay(app);
-      return ms;
+      return await openFirstCard(app);
     } finally {
       await context.close();
     }
@@ -74,13 +79,7 @@ async function runWarmOpen(rig: PlayRig): Promise<boolean> {
 
   const appRun = async () => {
     await app.bringToFront();
-    const card = firstPhoneCard(app);
-    await card.waitFor();
-    await app.evaluate(() => globalThis.benchProbe.reset());
-    await card.tap();
-    const ms = await tapToFrameMs(app);
-    await leavePlay(app);
-    return ms;
+    return openFirstCard(app);
   };
   const bareRun = async () => {
     await bare.bringToFront();
