@@ -128,6 +128,14 @@ function payloadText(data: DataChannelPayload): string {
   return data instanceof CtrlMouseMap ? data.encode() : encodeJson(data);
 }
 
+/** The first console line of a message sent, by type: made once per type, as every move writes one. */
+const TYPE_LINES: string[] = [];
+
+function typeLine(type: DataChannelMsgType): string {
+  TYPE_LINES[type] ??= `DataChannelMsgType.${DataChannelMsgType[type]}`;
+  return TYPE_LINES[type];
+}
+
 /** One message on the data channel: {"type": wire value, "data": payload}, "data" left out when absent. */
 export class DataChannelMsg {
   /** The payload's text, written once for both the wire and the console. */
@@ -146,7 +154,7 @@ export class DataChannelMsg {
 
   /** The two console lines of a message sent: its type, then its payload (typed text redacted). */
   logSent(): void {
-    console.log(`DataChannelMsgType.${DataChannelMsgType[this.type]}`);
+    console.log(typeLine(this.type));
     console.log(this._loggedData());
   }
 
