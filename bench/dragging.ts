@@ -215,8 +215,12 @@ async function launchRawChromium(): Promise<RawBrowser> {
     async close() {
       child.kill("SIGTERM");
       await Promise.race([exited, delay(5_000)]);
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-      await rm(profile, { recursive: true, force: true });
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGKILL");
+        await exited;
+      }
+      // The browser's own helper processes may still be writing to the profile as it goes.
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
