@@ -10,6 +10,7 @@ import { homeScreen, signInDemo } from "../e2e/homeScreen";
 import { playScreen } from "../e2e/playScreen";
 import { startTestSandbox, type TestSandbox } from "../sandbox/src/testSandbox";
 import { executableOnPath } from "../sandbox/src/turn/executableOnPath";
+import { TURNSERVER_PROGRAM } from "../sandbox/src/turn/sandboxRelay";
 
 const BARE_PAGE_DIR = fileURLToPath(new URL("./barePage/", import.meta.url));
 const PROBE_ENTRY = fileURLToPath(new URL("./pageProbe.ts", import.meta.url));
@@ -21,9 +22,6 @@ const ACTION_TIMEOUT_MS = 20_000;
 export const DEMO_ROOM = "demo-room-1";
 
 type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
-
-/** coturn's relay program, which the rig runs on a port of its own. */
-const TURNSERVER_PROGRAM = "turnserver";
 
 export interface PlayRigOptions {
   /**

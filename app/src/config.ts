@@ -30,7 +30,7 @@ const SANDBOX_TURN_CREDENTIAL = "4321";
 const SANDBOX_PLACEHOLDER_TOKEN = "0000";
 const PLACEHOLDER_TOKEN_PATTERN = /^[0-9]{4}$/;
 /** The standard TURN port, where the sandbox's relay listens unless told otherwise. */
-const DEFAULT_TURN_PORT = 3478;
+export const DEFAULT_TURN_PORT = 3478;
 const MAX_PORT = 65_535;
 
 const SECURE_SCHEMES = new Set(["https:", "wss:"]);

@@ -1,4 +1,4 @@
-import { appConfig } from "../config";
+import { appConfig, DEFAULT_TURN_PORT } from "../config";
 import { WebRtcCmd, type WebRtcModel } from "../models/webrtcModel";
 import { JsonReader, parseJson } from "../platform/json";
 import { Gateway } from "./gateway";
@@ -60,7 +60,6 @@ export interface SignalingOptions {
   readonly createPeerConnection?: PeerConnectionFactory;
 }
 
-const TURN_PORT = 3478;
 /** Between the gateway's connect and the start of the negotiation. */
 const NEGOTIATION_DELAY_MS = 10;
 const DATA_CHANNEL_LABEL = "fileTransfer";
@@ -141,7 +140,7 @@ export class Signaling {
     this.configuration = {
       iceServers: [
         {
-          url: `turn:${turn.host}:${turn.port ?? TURN_PORT}`,
+          url: `turn:${turn.host}:${turn.port ?? DEFAULT_TURN_PORT}`,
           username: turn.user,
           credential: turn.credential,
         },

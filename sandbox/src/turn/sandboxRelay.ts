@@ -4,7 +4,8 @@ import type { PhoneIceSettings } from "../phones/phoneFleet";
 import { executableOnPath } from "./executableOnPath";
 import { startTurnRelay, type TurnRelay } from "./turnRelay";
 
-const TURNSERVER_PROGRAM = "turnserver";
+/** coturn's relay program. */
+export const TURNSERVER_PROGRAM = "turnserver";
 
 export type TurnSettings = Pick<
   SandboxSettings,
