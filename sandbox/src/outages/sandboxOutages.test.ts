@@ -9,6 +9,8 @@ import { UnknownRoomError } from "./sandboxOutages";
 
 const ROOM = "demo-room-1";
 const WAIT_MS = 10_000;
+/** A test waits up to WAIT_MS for each of several steps of real peers; the runner's 5 s would cut it short. */
+const TEST_TIMEOUT_MS = 30_000;
 /** How long a test watches for something that must not happen: some 15 frames of the stream. */
 const QUIET_MS = 500;
 const SOME_FRAMES = 5;
@@ -51,7 +53,7 @@ function receivedSince(before: number, text: string): boolean {
     .some((message) => message.raw === text);
 }
 
-describe("restarting the gateway", () => {
+describe("restarting the gateway", { timeout: TEST_TIMEOUT_MS }, () => {
   it("cuts the client, refuses it while down, and takes it back after downMs", async () => {
     const socket = io(t.sandbox.gatewayUrl, {
       transports: ["websocket"],
@@ -78,7 +80,7 @@ describe("restarting the gateway", () => {
   });
 });
 
-describe("restarting a phone", () => {
+describe("restarting a phone", { timeout: TEST_TIMEOUT_MS }, () => {
   it("answers the client's next offer, from its same connection, with a new certificate, and serves it", async () => {
     const client = await connectedClient();
     const clientFingerprint = sdpFingerprint(client.pc.localDescription?.sdp ?? "");
@@ -100,7 +102,7 @@ describe("restarting a phone", () => {
   });
 });
 
-describe("silencing a phone", () => {
+describe("silencing a phone", { timeout: TEST_TIMEOUT_MS }, () => {
   it("stops the video, answers and messages of that connection, keeps it connected, and serves a new one", async () => {
     const silenced = await connectedClient();
     const phone = t.sandbox.phones.phone(ROOM);
