@@ -83,13 +83,13 @@ describe("restarting the gateway", { timeout: TEST_TIMEOUT_MS }, () => {
 describe("restarting a phone", { timeout: TEST_TIMEOUT_MS }, () => {
   it("answers the client's next offer, from its same connection, with a new certificate, and serves it", async () => {
     const client = await connectedClient();
-    const clientFingerprint = sdpFingerprint(client.pc.localDescription?.sdp ?? "");
+    const clientFingerprint = sdpFingerprint(client.offers[0] ?? "");
     t.sandbox.outages.restartPhone(ROOM);
     await waitUntil(() => client.channels[0]?.readyState === "closed", WAIT_MS, "the channel closed");
     expect(t.sandbox.phones.openPeerConnections()).toBe(0);
 
     await client.offer();
-    expect(sdpFingerprint(client.pc.localDescription?.sdp ?? "")).toBe(clientFingerprint);
+    expect(sdpFingerprint(client.offers[1] ?? "")).toBe(clientFingerprint);
     await waitUntil(() => client.answers.length === 2, WAIT_MS, "the answer after the restart");
     const [before, after] = client.answers.map(sdpFingerprint);
     expect(after).not.toBeNull();

@@ -114,9 +114,10 @@ export class PeerSession {
       const answer = await this.pc.createAnswer();
       if (this.halted) return;
       await this.pc.setLocalDescription(answer);
-      const local = this.pc.localDescription;
-      if (this.halted || !local) return;
-      this.send?.({ cmd: "answer", data: { sdp: local.sdp, type: local.type } });
+      if (this.halted) return;
+      // The answer as made, which the candidates then follow one by one, rather than the
+      // connection's local description (see webrtc.ts for why that is never read).
+      this.send?.({ cmd: "answer", data: { sdp: answer.sdp, type: answer.type } });
       this.options.log("answered");
     });
   }

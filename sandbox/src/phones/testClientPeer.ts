@@ -17,6 +17,8 @@ export class TestClientPeer {
   readonly channels: DataChannel[] = [];
   /** Texts from the phone, with the index of the channel each came on. */
   readonly fromPhone: { readonly text: string; readonly channel: number }[] = [];
+  /** The SDP of every offer sent, oldest first. */
+  readonly offers: string[] = [];
   readonly answers: string[] = [];
   readonly errors: string[] = [];
   /** Every connection state the client went through, in order. */
@@ -77,6 +79,7 @@ export class TestClientPeer {
     channel.onmessage = ({ data }) => this.fromPhone.push({ text: String(data), channel: index });
     const offer = await this.pc.createOffer();
     await this.pc.setLocalDescription(offer);
+    this.offers.push(offer.sdp);
     link.receive({ cmd: "offer", data: { sdp: offer.sdp, type: offer.type } });
   }
 

@@ -53,9 +53,15 @@ export interface PeerConnectionConfig {
 
 export type PeerConnectionState = "new" | "connecting" | "connected" | "disconnected" | "failed" | "closed";
 
+/**
+ * No `localDescription` (nor the other descriptions) on purpose: the stack writes a description
+ * out on the caller's thread while its own thread adds each newly gathered candidate to it, and the
+ * two collide at random, killing the process with a segmentation fault in the description's
+ * serialisation (a loop that reads it while candidates gather crashes within seconds). Keep the
+ * description that was handed to `setLocalDescription` instead.
+ */
 export interface PeerConnection {
   readonly connectionState: PeerConnectionState;
-  readonly localDescription: SessionDescriptionInit | null;
   onicecandidate: ((event: { readonly candidate: IceCandidate | null }) => void) | null;
   onconnectionstatechange: (() => void) | null;
   ondatachannel: ((event: { readonly channel: DataChannel }) => void) | null;
