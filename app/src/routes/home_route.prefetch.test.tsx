@@ -51,6 +51,8 @@ vi.mock("../platform/network", () => ({ currentNetworkType: async () => "wifi" }
 
 /** How often the play screen's module was fetched, and whether the next fetch fails. */
 const chunk = { loads: 0, fail: false };
+/** The chunk's first import compiles the play screen; on a loaded machine that outlasts waitFor's 1 s. */
+const LOAD_WAIT = { timeout: 10_000 };
 
 /** The page's idle callbacks, run when the test says the page is idle. */
 let idle: Map<number, () => void>;
@@ -96,7 +98,7 @@ describe("HomeRoute's fetch of the play screen", () => {
     expect(requestIdleCallback).toHaveBeenCalledOnce();
     expect(chunk.loads).toBe(0);
     goIdle();
-    await vi.waitFor(() => expect(chunk.loads).toBe(1));
+    await vi.waitFor(() => expect(chunk.loads).toBe(1), LOAD_WAIT);
 
     act(() => app.Global.navigatorKey.pushAndRemoveAll(<app.HomeRoute />));
     expect(requestIdleCallback).toHaveBeenCalledOnce();
@@ -120,7 +122,7 @@ describe("HomeRoute's fetch of the play screen", () => {
     expect(cancelIdleCallback).toHaveBeenCalledWith(1);
     expect(requestIdleCallback).toHaveBeenCalledTimes(2);
     goIdle();
-    await vi.waitFor(() => expect(chunk.loads).toBe(1));
+    await vi.waitFor(() => expect(chunk.loads).toBe(1), LOAD_WAIT);
   });
 
   it("falls back to a timer where the page has no idle callback", async () => {
@@ -130,7 +132,7 @@ describe("HomeRoute's fetch of the play screen", () => {
     act(() => vi.advanceTimersByTime(app.PREFETCH_FALLBACK_MS - 1));
     expect(chunk.loads).toBe(0);
     act(() => vi.advanceTimersByTime(1));
-    await vi.waitFor(() => expect(chunk.loads).toBe(1));
+    await vi.waitFor(() => expect(chunk.loads).toBe(1), LOAD_WAIT);
   });
 
   it("says nothing of a fetch that failed, and the tap's own fetch still opens the screen", async () => {
@@ -138,7 +140,7 @@ describe("HomeRoute's fetch of the play screen", () => {
     app.showHome();
     chunk.fail = true;
     goIdle();
-    await vi.waitFor(() => expect(chunk.loads).toBe(1));
+    await vi.waitFor(() => expect(chunk.loads).toBe(1), LOAD_WAIT);
     await act(async () => {});
     expect(screen.queryAllByRole("alert")).toEqual([]);
     expect(screen.queryByRole("alertdialog")).toBeNull();
