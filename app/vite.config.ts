@@ -127,7 +127,7 @@ export default defineConfig({
     name: "app",
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}"],
-    setupFiles: ["./vitest.setup.ts"],
+    setupFiles: ["./vitest.setup.ts", "../scripts/fuzzSetup.mjs"],
     pool: "forks",
   },
 });

@@ -5,6 +5,7 @@ export default defineConfig({
     name: "sandbox",
     environment: "node",
     include: ["src/**/*.test.ts"],
+    setupFiles: ["../scripts/fuzzSetup.mjs"],
     // better-sqlite3 is a native addon: child processes load it more reliably than worker threads
     pool: "forks",
   },
