@@ -6,13 +6,16 @@ import {
   errorCode,
   type ManualClock,
   manualClock,
+  type Reply,
   startTestSandbox,
   TEST_PASSWORD,
   type TestSandbox,
 } from "../testSandbox";
 
 const NEW_PHONE = "13912345678";
-const FIFTEEN_MINUTES_MS = 15 * 60_000;
+/** The longest wait after failed sign-ins, and the failures from one address that cost none. */
+const DELAY_CAP_MS = 60_000;
+const ADDRESS_FREE_FAILURES = 10;
 
 let time: ManualClock;
 let t: TestSandbox;
@@ -64,24 +67,104 @@ describe("password login", () => {
     expect(errorCode(reply)).toBe(code);
   });
 
-  it("locks a number out after five wrong passwords until the window has passed", async () => {
+  it("forgets earlier failures after a successful sign-in", async () => {
     const { phone, password } = t.sandbox.demo;
-    for (let i = 0; i < 5; i++) expect(errorCode(await login(phone, "wrong-pass1"))).toBe(6004);
+    for (let i = 0; i < 4; i++) {
+      expect(errorCode(await login(phone, "wrong-pass1"))).toBe(6004);
+      time.advance(8_000);
+    }
+    expect((await login(phone, password)).status).toBe(200);
+    // Free again: the first typo after a success costs no wait.
+    expect(errorCode(await login(phone, "wrong-pass1"))).toBe(6004);
+    expect((await login(phone, password)).status).toBe(200);
+  });
+});
 
-    const locked = await login(phone, password);
-    expect(locked.status).toBe(429);
-    expect(errorCode(locked)).toBe(ERRORS.tooManyRequests.code);
-    expect(Number(locked.headers.get("retry-after"))).toBe(FIFTEEN_MINUTES_MS / 1000);
+// Each sign-in runs a real scrypt check; a loaded machine needs more than the default 5 s for dozens.
+describe("sign-in throttling", { timeout: 30_000 }, () => {
+  const WRONG = "wrong-pass1";
+  const RIGHT = "right";
 
-    time.advance(FIFTEEN_MINUTES_MS);
+  async function expectRefusedFor(reply: Promise<Reply>, retryAfterSeconds: number): Promise<void> {
+    const refused = await reply;
+    expect(refused.status).toBe(429);
+    expect(errorCode(refused)).toBe(ERRORS.tooManyRequests.code);
+    expect(Number(refused.headers.get("retry-after"))).toBe(retryAfterSeconds);
+  }
+
+  it("slows a number down with growing waits and lets the right password in after each", async () => {
+    const { phone, password } = t.sandbox.demo;
+    // [ms to wait first, password, code or status expected, retry-after when refused]
+    const steps: [number, typeof WRONG | typeof RIGHT, number, number?][] = [
+      [0, WRONG, 6004],
+      [0, WRONG, 6004],
+      [0, RIGHT, 429, 1],
+      [1_000, WRONG, 6004],
+      [1_000, RIGHT, 429, 1],
+      [1_000, WRONG, 6004],
+      [3_999, RIGHT, 429, 1],
+      [1, RIGHT, 200],
+      [0, WRONG, 6004],
+    ];
+    for (const [waitMs, which, expected, retryAfter] of steps) {
+      time.advance(waitMs);
+      const reply = login(phone, which === RIGHT ? password : WRONG);
+      if (expected === 429) await expectRefusedFor(reply, retryAfter!);
+      else if (expected === 200) expect((await reply).status).toBe(200);
+      else expect(errorCode(await reply)).toBe(expected);
+    }
+  });
+
+  it("keeps no one out for longer than the cap, however many guesses came before", async () => {
+    const { phone, password } = t.sandbox.demo;
+    for (let i = 0; i < 30; i++) {
+      expect(errorCode(await login(phone, WRONG))).toBe(6004);
+      time.advance(DELAY_CAP_MS);
+    }
+    time.advance(-DELAY_CAP_MS + 1_000);
+    await expectRefusedFor(login(phone, password), DELAY_CAP_MS / 1000 - 1);
+    time.advance(DELAY_CAP_MS - 1_000);
     expect((await login(phone, password)).status).toBe(200);
   });
 
-  it("forgets earlier failures after a successful sign-in", async () => {
+  it("throttles a number without an account the same way and still answers that it has none", async () => {
+    const steps: [number, number, number?][] = [
+      [0, 6002],
+      [0, 6002],
+      [0, 429, 1],
+      [1_000, 6002],
+      [0, 429, 2],
+    ];
+    for (const [waitMs, expected, retryAfter] of steps) {
+      time.advance(waitMs);
+      const reply = login(NEW_PHONE, "whatever1");
+      if (expected === 429) await expectRefusedFor(reply, retryAfter!);
+      else expect(errorCode(await reply)).toBe(expected);
+    }
+  });
+
+  it("slows one address down across numbers, and its own sign-in does not start it afresh", async () => {
     const { phone, password } = t.sandbox.demo;
-    for (let i = 0; i < 4; i++) await login(phone, "wrong-pass1");
+    for (let i = 0; i <= ADDRESS_FREE_FAILURES; i++) {
+      expect(errorCode(await login(`1370000${String(i).padStart(4, "0")}`, "whatever1"))).toBe(6002);
+    }
+    // Numbers never tried before, and even the right password, wait for the address.
+    await expectRefusedFor(login("13912340000", "whatever1"), 1);
+    await expectRefusedFor(login(phone, password), 1);
+    time.advance(1_000);
     expect((await login(phone, password)).status).toBe(200);
-    for (let i = 0; i < 4; i++) await login(phone, "wrong-pass1");
+
+    // The success kept the address's failures and did not count as one.
+    expect(errorCode(await login("13912340000", "whatever1"))).toBe(6002);
+    await expectRefusedFor(login("13912340001", "whatever1"), 2);
+  });
+
+  it("lets parallel guesses through only as far as the free failures go", async () => {
+    const { phone, password } = t.sandbox.demo;
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login(phone, WRONG)));
+    const codes = replies.map((reply) => errorCode(reply) as number).sort((a, b) => a - b);
+    expect(codes).toEqual([6004, 6004, ...Array(6).fill(ERRORS.tooManyRequests.code)]);
+    time.advance(1_000);
     expect((await login(phone, password)).status).toBe(200);
   });
 });

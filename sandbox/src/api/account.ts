@@ -1,14 +1,40 @@
 import type { FastifyInstance } from "fastify";
 import { isAcceptablePassword, isMobileNumber } from "../accountRules";
 import { issueToken } from "../auth/bearerTokens";
-import { hashPassword, verifyPassword } from "../auth/passwords";
-import { Throttle, type ThrottleRule } from "../auth/throttle";
+import { dummyPassword, hashPassword, verifyPassword } from "../auth/passwords";
+import { type FailureBackoff, failureBackoff, refuseWhileWaiting, Throttle } from "../auth/throttle";
 import { ServiceError } from "../errors";
 import { userRecord } from "./records";
 import type { ServiceContext } from "./serviceContext";
 
-/** Enough for a user who mistypes; far too few to guess a password. */
-const LOGIN_FAILURE_RULES: readonly ThrottleRule[] = [{ windowMs: 15 * 60_000, max: 5 }];
+const LOGIN_FAILURE_WINDOW_MS = 15 * 60_000;
+const FIRST_LOGIN_DELAY_MS = 1_000;
+/** At the cap a guesser gets one try a minute, while the owner waits no more than a minute. */
+const LOGIN_DELAY_CAP_MS = 60_000;
+
+/**
+ * Failed sign-ins slow a number down instead of locking it, so that strangers' guesses cannot keep
+ * its owner out. One typo is free: the owner who corrects it at once never meets a wait.
+ */
+const NUMBER_BACKOFF: FailureBackoff = {
+  windowMs: LOGIN_FAILURE_WINDOW_MS,
+  freeFailures: 1,
+  firstDelayMs: FIRST_LOGIN_DELAY_MS,
+  capMs: LOGIN_DELAY_CAP_MS,
+};
+
+/**
+ * The same per client address, across numbers, against one client trying a password on many. A few
+ * failures are free because many users may share one address (a carrier's NAT, an office) and their
+ * typos add up there; a success clears none of them, or a guesser would sign into an account of its
+ * own between guesses to start afresh.
+ */
+const ADDRESS_BACKOFF: FailureBackoff = {
+  windowMs: LOGIN_FAILURE_WINDOW_MS,
+  freeFailures: 10,
+  firstDelayMs: FIRST_LOGIN_DELAY_MS,
+  capMs: LOGIN_DELAY_CAP_MS,
+};
 
 const MAX_NAME_CHARS = 32;
 const MAX_PASSWORD_CHARS = 128;
@@ -51,19 +77,38 @@ const REGISTER_BODY = {
 
 export function accountRoutes(api: FastifyInstance, context: ServiceContext): void {
   const { store, clock, authCodes } = context;
-  const loginFailures = new Throttle(store.throttleEvents, "loginFailure", LOGIN_FAILURE_RULES, clock);
+  const numberFailures = new Throttle(
+    store.throttleEvents,
+    "loginFailure",
+    failureBackoff(NUMBER_BACKOFF),
+    clock,
+  );
+  const addressFailures = new Throttle(
+    store.throttleEvents,
+    "loginFailureAddress",
+    failureBackoff(ADDRESS_BACKOFF),
+    clock,
+  );
+  // Made once at start, so that no sign-in pays for making it.
+  const unknownUserPassword = dummyPassword();
 
   api.post<{ Body: LoginBody }>("/api/password/login", { schema: { body: LOGIN_BODY } }, async (request) => {
     const { username, password } = request.body;
-    loginFailures.check(username);
-    const user = store.users.byPhone(username);
-    if (!user) throw new ServiceError("noSuchUser");
+    // No proxy is trusted, so this is the peer's own address and cannot be forged in a header.
+    const address = request.ip;
+    // Numbers with and without an account go the same way, so that neither the throttle nor the
+    // time taken tells them apart.
+    refuseWhileWaiting(Math.max(numberFailures.waitMs(username), addressFailures.waitMs(address)));
     // Counted before the slow check, so that parallel guesses cannot all slip under the limit.
-    loginFailures.record(username);
-    if (!(await verifyPassword(password, { hash: user.passwordHash, salt: user.passwordSalt }))) {
-      throw new ServiceError("wrongPassword");
-    }
-    loginFailures.clear(username);
+    numberFailures.record(username);
+    const addressAttempt = addressFailures.record(address);
+    const user = store.users.byPhone(username);
+    const stored = user ? { hash: user.passwordHash, salt: user.passwordSalt } : await unknownUserPassword;
+    const matches = await verifyPassword(password, stored);
+    if (!user) throw new ServiceError("noSuchUser");
+    if (!matches) throw new ServiceError("wrongPassword");
+    numberFailures.clear(username);
+    addressFailures.forget(addressAttempt, address);
     return userRecord(user, issueToken(store, user.id, clock()));
   });
 

@@ -69,3 +69,33 @@ describe("sending an SMS code", () => {
     expect((await send(`86${PHONE}`)).status).toBe(200);
   });
 });
+
+describe("sending SMS codes from one address", () => {
+  const number = (i: number) => `86139000${String(i).padStart(5, "0")}`;
+
+  it("sends at most six a minute and twenty an hour across numbers", async () => {
+    let sent = 0;
+    while (sent < 20) {
+      for (let i = 0; i < 6 && sent < 20; i++) expect((await send(number(sent++))).status).toBe(200);
+      if (sent < 20) {
+        const refused = await send(number(sent));
+        expect(refused.status).toBe(429);
+        expect(errorCode(refused)).toBe(ERRORS.tooManyRequests.code);
+        expect(refused.headers.get("retry-after")).toBe("60");
+        expect(t.sandbox.smsOutbox.latestCode(number(sent).slice(2))).toBeUndefined();
+        time.advance(60_000);
+      }
+    }
+    time.advance(60_000);
+    // The hour's twenty are spent, however long a minute ago the last was; the first leaves at the hour.
+    expect((await send(number(20))).status).toBe(429);
+    time.advance(HOUR_MS - 4 * 60_000);
+    expect((await send(number(20))).status).toBe(200);
+  });
+
+  it("counts no request that a number's own limit refused", async () => {
+    expect((await send(`86${PHONE}`)).status).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await send(`86${PHONE}`)).status).toBe(429);
+    for (let i = 0; i < 5; i++) expect((await send(number(i))).status).toBe(200);
+  });
+});

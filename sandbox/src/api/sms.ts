@@ -28,7 +28,8 @@ export function smsRoutes(api: FastifyInstance, context: ServiceContext): void {
       if (!phonenumber.startsWith(COUNTRY_CODE) || !isMobileNumber(phone)) {
         throw new ServiceError("invalidMobileNumber");
       }
-      context.authCodes.issue(phone);
+      // No proxy is trusted, so this is the peer's own address and cannot be forged in a header.
+      context.authCodes.issue(phone, request.ip);
       return {};
     },
   );

@@ -23,3 +23,14 @@ export async function verifyPassword(password: string, stored: StoredPassword): 
   const key = await derive(password, Buffer.from(stored.salt, "hex"));
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+const DUMMY_PASSWORD_BYTES = 32;
+
+/**
+ * A stored password made from random bytes nobody knows. Numbers without an account are checked
+ * against it, so that they cost the same scrypt run as a wrong password and the answer's timing does
+ * not tell which numbers have accounts.
+ */
+export function dummyPassword(): Promise<StoredPassword> {
+  return hashPassword(randomBytes(DUMMY_PASSWORD_BYTES).toString("base64"));
+}

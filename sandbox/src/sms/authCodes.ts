@@ -1,5 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from "node:crypto";
-import { Throttle, type ThrottleRule } from "../auth/throttle";
+import { eventLimits, refuseWhileWaiting, Throttle, type ThrottleRule } from "../auth/throttle";
 import type { Clock } from "../clock";
 import type { Store } from "../db/store";
 import { ServiceError } from "../errors";
@@ -13,6 +13,15 @@ const SMS_SEND_RULES: readonly ThrottleRule[] = [
   { windowMs: 30_000, max: 1 },
   { windowMs: 3_600_000, max: 5 },
 ];
+/**
+ * Per client address across numbers, so that one client cannot send codes to a list of strangers.
+ * Room for a burst of a few sign-ups from one address (a family behind one router, a test registering
+ * a handful of accounts) but not for a crawl through numbers.
+ */
+const SMS_ADDRESS_RULES: readonly ThrottleRule[] = [
+  { windowMs: 60_000, max: 6 },
+  { windowMs: 3_600_000, max: 20 },
+];
 
 function codeDigest(phone: string, code: string): string {
   return createHash("sha256").update(`${phone}:${code}`).digest("hex");
@@ -20,22 +29,26 @@ function codeDigest(phone: string, code: string): string {
 
 /** The SMS codes that prove a registrant owns the number. */
 export class AuthCodes {
-  private readonly throttle: Throttle;
+  private readonly perNumber: Throttle;
+  private readonly perAddress: Throttle;
 
   constructor(
     private readonly store: Store,
     private readonly sender: SmsSender,
     private readonly clock: Clock,
   ) {
-    this.throttle = new Throttle(store.throttleEvents, "sms", SMS_SEND_RULES, clock);
+    this.perNumber = new Throttle(store.throttleEvents, "sms", eventLimits(SMS_SEND_RULES), clock);
+    this.perAddress = new Throttle(store.throttleEvents, "smsAddress", eventLimits(SMS_ADDRESS_RULES), clock);
   }
 
-  /** Sends a fresh code, which replaces any earlier one of the number. */
-  issue(phone: string): void {
-    this.throttle.check(phone);
+  /** Sends a fresh code, which replaces any earlier one of the number, on a client's request from `address`. */
+  issue(phone: string, address: string): void {
+    // A refused request counts against neither, so asking too early does not push the wait further out.
+    refuseWhileWaiting(Math.max(this.perNumber.waitMs(phone), this.perAddress.waitMs(address)));
     const code = String(randomInt(10 ** CODE_DIGITS)).padStart(CODE_DIGITS, "0");
     this.store.smsCodes.put(phone, codeDigest(phone, code), this.clock() + CODE_LIFETIME_MS, CODE_TRIES);
-    this.throttle.record(phone);
+    this.perNumber.record(phone);
+    this.perAddress.record(address);
     this.sender.send(phone, code);
   }
 
