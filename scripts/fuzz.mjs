@@ -39,6 +39,10 @@ try {
   // No property finished: the table is empty and vitest's own output says why.
 }
 rmSync(dir, { recursive: true, force: true });
+// Files finish in parallel: by file, then in each file's own order, the table reads like the test output.
+lines = lines
+  .map((line, index) => ({ ...line, index }))
+  .sort((a, b) => a.file.localeCompare(b.file) || a.index - b.index);
 
 console.log("\n== properties run");
 let total = 0;

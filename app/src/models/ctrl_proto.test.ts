@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { parseJson } from "../platform/json";
 import {
   CtrlMessageType,
   CtrlMouseMessage,
@@ -185,6 +186,21 @@ describe("DataChannelMsg.fromJson", () => {
       expect(received.type).toBe(sent.type);
       expect(received.encode()).toBe(sent.encode());
     }
+  });
+
+  it("gives back any type with any JSON payload, numbers as written", () => {
+    const type = fc.integer({ min: DataChannelMsgType.MouseEvent, max: DataChannelMsgType.Unkown });
+    const payload = fc
+      .option(fc.json(), { nil: undefined })
+      .map((text) => (text === undefined ? undefined : parseJson(text)));
+    fc.assert(
+      fc.property(type, payload, (sentType, data) => {
+        const sent = new DataChannelMsg(sentType, data);
+        const received = DataChannelMsg.fromJson(sent.encode());
+        expect(received.type).toBe(sentType);
+        expect(received.encode()).toBe(sent.encode());
+      }),
+    );
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { encodeJson } from "../platform/json";
+import { encodeJson, parseJson } from "../platform/json";
 import { WebRtcCmd, WebRtcModel } from "./webrtcModel";
 
 describe("WebRtcModel.toJson", () => {
@@ -48,6 +48,29 @@ describe("WebRtcModel.fromJson", () => {
       expect(received.toJson()).toBe(sent.toJson());
     },
   );
+
+  it("reads back any command with any JSON payload, or a payload written as a JSON text", () => {
+    const cmd = fc.constantFrom(
+      WebRtcCmd.Offer,
+      WebRtcCmd.Answer,
+      WebRtcCmd.Candidate,
+      WebRtcCmd.Join,
+      WebRtcCmd.Bye,
+    );
+    const data = fc.oneof(
+      fc.json().map((text) => parseJson(text)),
+      fc.json(),
+      fc.constant(undefined),
+    );
+    fc.assert(
+      fc.property(cmd, data, (sentCmd, sentData) => {
+        const sent = new WebRtcModel(sentCmd, sentData);
+        const received = WebRtcModel.fromJson(sent.toJson());
+        expect(received.cmd).toBe(sentCmd);
+        expect(received.toJson()).toBe(sent.toJson());
+      }),
+    );
+  });
 
   it("keeps a payload that the gateway sends as a JSON text as that text", () => {
     const inner = '{"sdp":"v=0\\r\\n","type":"answer"}';
