@@ -2,7 +2,13 @@ import type { FastifyInstance } from "fastify";
 import { isAcceptablePassword, isMobileNumber } from "../accountRules";
 import { issueToken } from "../auth/bearerTokens";
 import { dummyPassword, hashPassword, verifyPassword } from "../auth/passwords";
-import { type FailureBackoff, failureBackoff, refuseWhileWaiting, Throttle } from "../auth/throttle";
+import {
+  addressSubject,
+  type FailureBackoff,
+  failureBackoff,
+  refuseWhileWaiting,
+  Throttle,
+} from "../auth/throttle";
 import { ServiceError } from "../errors";
 import { userRecord } from "./records";
 import type { ServiceContext } from "./serviceContext";
@@ -95,7 +101,7 @@ export function accountRoutes(api: FastifyInstance, context: ServiceContext): vo
   api.post<{ Body: LoginBody }>("/api/password/login", { schema: { body: LOGIN_BODY } }, async (request) => {
     const { username, password } = request.body;
     // No proxy is trusted, so this is the peer's own address and cannot be forged in a header.
-    const address = request.ip;
+    const address = addressSubject(request.ip);
     // Numbers with and without an account go the same way, so that neither the throttle nor the
     // time taken tells them apart.
     refuseWhileWaiting(Math.max(numberFailures.waitMs(username), addressFailures.waitMs(address)));

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { isMobileNumber } from "../accountRules";
+import { addressSubject } from "../auth/throttle";
 import { ServiceError } from "../errors";
 import type { ServiceContext } from "./serviceContext";
 
@@ -29,7 +30,7 @@ export function smsRoutes(api: FastifyInstance, context: ServiceContext): void {
         throw new ServiceError("invalidMobileNumber");
       }
       // No proxy is trusted, so this is the peer's own address and cannot be forged in a header.
-      context.authCodes.issue(phone, request.ip);
+      context.authCodes.issue(phone, addressSubject(request.ip));
       return {};
     },
   );

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Store } from "../db/store";
-import { backoffDelayMs, failureBackoff, Throttle, waitAfterFailuresMs, waitBeforeNextMs } from "./throttle";
+import {
+  addressSubject,
+  backoffDelayMs,
+  failureBackoff,
+  Throttle,
+  waitAfterFailuresMs,
+  waitBeforeNextMs,
+} from "./throttle";
 
 const NOW = 1_000_000;
 const ONE_PER_30_S = { windowMs: 30_000, max: 1 };
@@ -93,5 +100,23 @@ describe("Throttle's storage", () => {
     address.forget(id, "127.0.0.1");
     expect(store.throttleEvents.timesAfter("loginFailureAddress", "127.0.0.1", 0)).toEqual([NOW]);
     expect(store.throttleEvents.timesAfter("loginFailure", "127.0.0.1", 0)).toEqual([NOW]);
+  });
+});
+
+describe("addressSubject", () => {
+  it.each([
+    ["127.0.0.1", "127.0.0.1"],
+    ["::ffff:192.0.2.7", "192.0.2.7"],
+    ["::FFFF:192.0.2.7", "192.0.2.7"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002:ffff:ffff:ffff:ffff", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["2001:db8:1::", "2001:db8:1:0::/64"],
+    ["2001:db8:1:2::7", "2001:db8:1:2::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["2001:db8:1:2::192.0.2.7", "2001:db8:1:2::/64"],
+  ])("%s is throttled as %s", (ip, expected) => {
+    expect(addressSubject(ip)).toBe(expected);
   });
 });

@@ -1,3 +1,4 @@
+import { isIPv4, isIPv6 } from "node:net";
 import type { Clock } from "../clock";
 import type { ThrottleEvents, ThrottleKind } from "../db/throttleEvents";
 import { ServiceError } from "../errors";
@@ -126,4 +127,30 @@ export class Throttle {
 /** Refuses with "too many requests", telling the client when to come back, while `waitMs` is above 0. */
 export function refuseWhileWaiting(waitMs: number): void {
   if (waitMs > 0) throw new ServiceError("tooManyRequests", Math.ceil(waitMs / 1000));
+}
+
+const IPV6_GROUPS = 8;
+/** One home or host is given a whole /64, so a single IPv6 address is no subject to throttle. */
+const IPV6_SUBJECT_GROUPS = 4;
+
+/**
+ * The subject a client address is throttled under: an IPv4 address as it is (also when written as an
+ * IPv4-mapped IPv6 address), an IPv6 address by its /64 network.
+ */
+export function addressSubject(ip: string): string {
+  const bare = ip.split("%")[0]!;
+  const mapped = /^::ffff:(.+)$/i.exec(bare)?.[1];
+  if (mapped !== undefined && isIPv4(mapped)) return mapped;
+  if (!isIPv6(bare)) return bare;
+  const [head = "", tail] = bare.split("::");
+  const groupsOf = (part: string) => (part === "" ? [] : part.split(":"));
+  const written = [...groupsOf(head), ...(tail === undefined ? [] : groupsOf(tail))];
+  // A trailing dotted IPv4 part takes two groups' room; it lies past the /64 either way.
+  const room = IPV6_GROUPS - written.length - (written.at(-1)?.includes(".") ? 1 : 0);
+  const groups =
+    tail === undefined ? written : [...groupsOf(head), ...Array(room).fill("0"), ...groupsOf(tail)];
+  const network = groups
+    .slice(0, IPV6_SUBJECT_GROUPS)
+    .map((group) => Number.parseInt(group, 16).toString(16));
+  return `${network.join(":")}::/64`;
 }
