@@ -9,6 +9,7 @@ const MAX_SIGNAL_BYTES = 64 * 1024;
 
 /** Why a client's event was not handed to the phone. */
 export const DROP_REASONS = [
+  "rate", // over the room's or the connection's budget of messages, or of offers
   "event", // an event other than "rtcmessage"
   "arguments", // not exactly one argument (an acknowledgement callback counts as one)
   "not-text",

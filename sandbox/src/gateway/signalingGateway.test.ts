@@ -2,10 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import io, { type ClientSocket, type ConnectOptions } from "socket.io-client";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ClientSignal, PhoneFleet, PhoneSignal } from "../phones/phoneFleet";
 import { waitUntil } from "../testProcess";
 import { type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
+import { MESSAGE_LIMITS, OFFER_LIMITS } from "./signalingGateway";
 
 /** Long enough for a loaded machine; the waits end as soon as what they wait for has happened. */
 const WAIT_MS = 5_000;
@@ -423,4 +424,117 @@ describe("a rental that has ended", () => {
       await t.close();
     }
   });
+});
+
+describe("the budgets of messages", () => {
+  const CANDIDATE_TEXT = '{"cmd":"candidate","data":{"id":"0","label":0,"candidate":"c"}}';
+  let t: TestSandbox<RecordingFleet>;
+  let fleet: RecordingFleet;
+  let time: ManualClock;
+  let token: string;
+  let lines: string[];
+
+  beforeEach(async () => {
+    time = manualClock();
+    lines = [];
+    t = await startTestSandbox({
+      clock: time.clock,
+      phoneFleet: () => {
+        fleet = recordingFleet();
+        return fleet;
+      },
+      log: (line) => lines.push(line),
+    });
+    token = await t.demoToken();
+  });
+  afterEach(() => t.close());
+
+  async function session(room: string): Promise<{ socket: ClientSocket; link: RecordedLink }> {
+    const attached = fleet.links.length;
+    const socket = client(t.sandbox.gatewayUrl, { room, auth: token });
+    expect(await joined(socket)).toBeUndefined();
+    await waitUntil(() => fleet.links.length > attached, WAIT_MS, "the phone link");
+    return { socket, link: fleet.links.at(-1)! };
+  }
+
+  /** Sends `count` texts and resolves once the gateway has handled them all, relayed or dropped. */
+  async function send(
+    socket: ClientSocket,
+    link: RecordedLink,
+    text: string,
+    count: number,
+  ): Promise<{ relayed: number; rate: number }> {
+    const relayedBefore = link.received.length;
+    const droppedBefore = t.sandbox.gateway.dropped();
+    for (let i = 0; i < count; i += 1) socket.emit("rtcmessage", text);
+    const handled = () =>
+      link.received.length - relayedBefore + t.sandbox.gateway.dropped().total - droppedBefore.total;
+    await waitUntil(() => handled() >= count, WAIT_MS, `${count} messages handled`);
+    return {
+      relayed: link.received.length - relayedBefore,
+      rate: t.sandbox.gateway.dropped().byReason.rate - droppedBefore.byReason.rate,
+    };
+  }
+
+  it.each([
+    ["candidates", CANDIDATE_TEXT, MESSAGE_LIMITS],
+    ["offers", OFFER_TEXT, OFFER_LIMITS],
+  ])(
+    "relays a burst of %s up to its budget and drops the rest as rate; time gives budget back",
+    async (_case, text, limits) => {
+      const { socket, link } = await session("demo-room-1");
+      expect(await send(socket, link, text, limits.burst + 30)).toEqual({ relayed: limits.burst, rate: 30 });
+      expect(await send(socket, link, text, 5)).toEqual({ relayed: 0, rate: 5 });
+      time.advance(1_000);
+      expect(await send(socket, link, text, limits.perSecond + 5)).toEqual({
+        relayed: limits.perSecond,
+        rate: 5,
+      });
+      expect(socket.connected).toBe(true);
+    },
+    30_000,
+  );
+
+  it("leaves another room its whole budget while one room floods", async () => {
+    const flooder = await session("demo-room-1");
+    const other = await session("demo-room-2");
+    await send(flooder.socket, flooder.link, CANDIDATE_TEXT, MESSAGE_LIMITS.burst * 3);
+    expect(await send(other.socket, other.link, CANDIDATE_TEXT, MESSAGE_LIMITS.burst)).toEqual({
+      relayed: MESSAGE_LIMITS.burst,
+      rate: 0,
+    });
+  }, 30_000);
+
+  it("gives a new client of the room what the room has left, not a fresh budget", async () => {
+    const first = await session("demo-room-1");
+    await send(first.socket, first.link, CANDIDATE_TEXT, MESSAGE_LIMITS.burst - 10);
+    const second = await session("demo-room-1");
+    expect(await send(second.socket, second.link, CANDIDATE_TEXT, 30)).toEqual({ relayed: 10, rate: 20 });
+  }, 30_000);
+
+  it("tells a flood's drops in one line at once and one when the client leaves, counting each reason", async () => {
+    const { socket, link } = await session("demo-room-1");
+    const dropLines = () => lines.filter((line) => line.includes("dropped"));
+    await send(socket, link, "{not json", MESSAGE_LIMITS.burst + 300);
+    expect(dropLines()).toEqual(["gateway: dropped a message from room demo-room-1: not-json"]);
+    socket.close();
+    await waitUntil(() => dropLines().length === 2, WAIT_MS, "the summary line");
+    expect(dropLines()[1]).toBe(
+      `gateway: dropped ${MESSAGE_LIMITS.burst + 299} message(s) from room demo-room-1 in the last 1 s: rate 300, not-json ${MESSAGE_LIMITS.burst - 1}`,
+    );
+    expect(t.sandbox.gateway.dropped().byReason).toMatchObject({
+      "not-json": MESSAGE_LIMITS.burst,
+      rate: 300,
+    });
+  }, 30_000);
+
+  it("tells what is left to tell when the gateway closes", async () => {
+    const { socket, link } = await session("demo-room-2");
+    await send(socket, link, "{not json", 3);
+    await t.sandbox.gateway.close();
+    expect(lines.filter((line) => line.includes("dropped"))).toEqual([
+      "gateway: dropped a message from room demo-room-2: not-json",
+      "gateway: dropped 2 message(s) from room demo-room-2 in the last 1 s: not-json 2",
+    ]);
+  }, 30_000);
 });

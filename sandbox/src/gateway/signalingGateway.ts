@@ -5,6 +5,7 @@ import type { Store } from "../db/store";
 import { ERRORS, type ErrorKind } from "../errors";
 import type { Log } from "../log";
 import type { PhoneFleet, PhoneLink, PhoneSignal } from "../phones/phoneFleet";
+import { type BudgetLimits, MessageBudget } from "./messageBudget";
 import { checkRoomAccess } from "./roomAccess";
 import {
   DROP_REASONS,
@@ -21,6 +22,22 @@ const MAX_TRANSPORT_BYTES = 256 * 1024;
 
 /** setTimeout's longest delay (about 24.8 days); a longer rental is looked at again after it. */
 const MAX_TIMER_MS = 2_147_483_647;
+
+/**
+ * Every client event, whatever it holds. The app sends an offer and a few dozen candidates per
+ * connection and again per ICE restart; this is several times that, with room to recover twice.
+ */
+export const MESSAGE_LIMITS: BudgetLimits = { burst: 200, perSecond: 50 };
+
+/**
+ * Offers alone: each one makes the phone negotiate (a new peer connection when its certificate is
+ * new), which costs far more than relaying a candidate. The app sends one per connection and one
+ * per ICE restart.
+ */
+export const OFFER_LIMITS: BudgetLimits = { burst: 20, perSecond: 2 };
+
+/** Dropped messages are told in one line per room at most this often, however many there are. */
+export const DROP_REPORT_MS = 10_000;
 
 /** Rooms as the sandbox makes them; anything else is shown in a log line as a placeholder. */
 const LOGGABLE_ROOM = /^[A-Za-z0-9_-]{1,64}$/;
@@ -67,6 +84,23 @@ interface Session {
   rentalTimer: NodeJS.Timeout | undefined;
 }
 
+/**
+ * A room's budgets outlive its connections: a client that connects again, or a new one that takes
+ * the room over, goes on with what the room has left.
+ */
+interface RoomBudgets {
+  readonly messages: MessageBudget;
+  readonly offers: MessageBudget;
+}
+
+/** A room's dropped messages since its last drop line. */
+interface DropWindow {
+  readonly counts: Record<DropReason, number>;
+  startMs: number;
+  /** Ends the window: its counts, if any, are told and a new window starts. */
+  timer: NodeJS.Timeout;
+}
+
 interface ErrorData {
   readonly code: number;
   readonly msg: string;
@@ -99,6 +133,18 @@ function noDrops(): Record<DropReason, number> {
   return Object.fromEntries(DROP_REASONS.map((reason) => [reason, 0])) as Record<DropReason, number>;
 }
 
+function countOf(counts: Readonly<Record<DropReason, number>>): number {
+  return Object.values(counts).reduce((sum, count) => sum + count, 0);
+}
+
+/** "rate 4,800, not-json 12": the reasons that occurred, most frequent first. */
+function reasonsText(counts: Readonly<Record<DropReason, number>>): string {
+  return DROP_REASONS.filter((reason) => counts[reason] > 0)
+    .sort((a, b) => counts[b] - counts[a])
+    .map((reason) => `${reason} ${counts[reason].toLocaleString("en-US")}`)
+    .join(", ");
+}
+
 /**
  * The signaling gateway: a client connects to "/signaling" with the query "room" and "auth", which
  * attaches it to that room's cloud phone; "rtcmessage" events then carry the offer, the answer and
@@ -108,6 +154,8 @@ export function startSignalingGateway(options: GatewayOptions): SignalingGateway
   const { store, clock, phones, log } = options;
   const sessions = new Map<string, Session>();
   const drops = noDrops();
+  const budgets = new Map<string, RoomBudgets>();
+  const dropWindows = new Map<string, DropWindow>();
   let suspended = false;
   let closing: Promise<void> | undefined;
 
@@ -161,9 +209,65 @@ export function startSignalingGateway(options: GatewayOptions): SignalingGateway
     }
   }
 
+  function roomBudgets(room: string): RoomBudgets {
+    let found = budgets.get(room);
+    if (!found) {
+      // Only rooms that passed the access check get here, so the map is bounded by the store's phones.
+      found = {
+        messages: new MessageBudget(MESSAGE_LIMITS, clock),
+        offers: new MessageBudget(OFFER_LIMITS, clock),
+      };
+      budgets.set(room, found);
+    }
+    return found;
+  }
+
+  /** Tells a window's counts, if it has any, and starts its counts again. */
+  function reportDrops(room: string, window: DropWindow): void {
+    const total = countOf(window.counts);
+    if (total === 0) return;
+    const seconds = Math.max(1, Math.ceil((clock() - window.startMs) / 1_000));
+    log(
+      `gateway: dropped ${total.toLocaleString("en-US")} message(s) from room ${loggable(room)} in the last ${seconds} s: ${reasonsText(window.counts)}`,
+    );
+    for (const reason of DROP_REASONS) window.counts[reason] = 0;
+    window.startMs = clock();
+  }
+
+  function endDropWindow(room: string): void {
+    const window = dropWindows.get(room);
+    if (!window) return;
+    if (countOf(window.counts) === 0) {
+      dropWindows.delete(room);
+      return;
+    }
+    reportDrops(room, window);
+    window.timer = setTimeout(() => endDropWindow(room), DROP_REPORT_MS).unref();
+  }
+
+  /**
+   * A flood must not become a flood of log lines: the first drop after a quiet while is told at
+   * once, the ones after it in one line per room at the end of each window.
+   */
   function drop(room: string, reason: DropReason): void {
     drops[reason] += 1;
+    const window = dropWindows.get(room);
+    if (window) {
+      window.counts[reason] += 1;
+      return;
+    }
     log(`gateway: dropped a message from room ${loggable(room)}: ${reason}`);
+    dropWindows.set(room, {
+      counts: noDrops(),
+      startMs: clock(),
+      timer: setTimeout(() => endDropWindow(room), DROP_REPORT_MS).unref(),
+    });
+  }
+
+  /** Tells every room's pending drops now, so that none counted is missing from the log. */
+  function flushDrops(room?: string): void {
+    for (const [name, window] of dropWindows)
+      if (room === undefined || name === room) reportDrops(name, window);
   }
 
   /**
@@ -213,13 +317,26 @@ export function startSignalingGateway(options: GatewayOptions): SignalingGateway
     sessions.set(room, session);
     log(`gateway: room ${loggable(room)} connected`);
 
+    const socketBudget = new MessageBudget(MESSAGE_LIMITS, clock);
+    const budget = roomBudgets(room);
     socket.onAny((event: unknown, ...args: unknown[]) => {
+      // Before decoding, so that a flood costs as little as it can. Every message takes from both
+      // budgets; the room's is the one that a new connection of the room does not refill.
+      const socketHasBudget = socketBudget.take();
+      if (!budget.messages.take() || !socketHasBudget) {
+        drop(room, "rate");
+        return;
+      }
       const decoded = decodeClientEvent(event, args);
       if (!decoded.ok) {
         drop(room, decoded.reason);
         return;
       }
       if (!isCurrent(room, socket)) return;
+      if (decoded.signal.cmd === "offer" && !budget.offers.take()) {
+        drop(room, "rate");
+        return;
+      }
       if (decoded.signal.cmd === "offer") {
         log(`gateway: room ${loggable(room)}: offer, ${(args[0] as string).length} characters`);
       }
@@ -233,6 +350,7 @@ export function startSignalingGateway(options: GatewayOptions): SignalingGateway
     });
 
     socket.on("disconnect", (reason) => {
+      flushDrops(room);
       if (sessions.get(room) !== session) return;
       end(room, session);
       log(`gateway: room ${loggable(room)} disconnected (${reason})`);
@@ -268,6 +386,9 @@ export function startSignalingGateway(options: GatewayOptions): SignalingGateway
     close() {
       closing ??= (async () => {
         cutEveryClient();
+        flushDrops();
+        for (const window of dropWindows.values()) clearTimeout(window.timer);
+        dropWindows.clear();
         // The http server belongs to the sandbox, which closes it next; io.close() would close it too.
         io.engine.close();
       })();
