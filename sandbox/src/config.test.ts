@@ -14,7 +14,10 @@ describe("sandbox settings", () => {
     expect(settings.appDistDir).toMatch(/app[\\/]dist$/);
     expect(settings.demoPassword).toMatch(/^(?=.*[A-Za-z])(?=.*[0-9]).{8,}$/);
     expect(settings.trialPoolSize).toBeGreaterThan(0);
-    expect(settings.orderSigningSecret).not.toBe("");
+    // No built-in secret: each run signs with its own, so a text from another run never verifies.
+    expect(settings.orderSigningSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(settingsFromEnv({}).orderSigningSecret).not.toBe(settings.orderSigningSecret);
+    expect(settings).toMatchObject({ tokenDays: 30, maxConnectionsPerAddress: 256 });
     // The app's VITE_TURN_USER and VITE_TURN_CREDENTIAL defaults are the same.
     expect(settings).toMatchObject({
       turnMode: "auto",
@@ -38,6 +41,8 @@ describe("sandbox settings", () => {
         SANDBOX_TIME_ZONE: "Asia/Shanghai",
         SANDBOX_TRIAL_POOL_SIZE: "3",
         SANDBOX_ORDER_SECRET: "s3cret",
+        SANDBOX_TOKEN_DAYS: "7",
+        SANDBOX_MAX_CONNECTIONS_PER_ADDRESS: "1000",
         SANDBOX_TURN: "auto",
         SANDBOX_TURN_PORT: "0",
         SANDBOX_TURN_USER: "relay.user",
@@ -55,6 +60,8 @@ describe("sandbox settings", () => {
       timeZone: "Asia/Shanghai",
       trialPoolSize: 3,
       orderSigningSecret: "s3cret",
+      tokenDays: 7,
+      maxConnectionsPerAddress: 1000,
       turnMode: "auto",
       turnPort: 0,
       turnUser: "relay.user",
@@ -77,6 +84,10 @@ describe("sandbox settings", () => {
     ["SANDBOX_PORT", "65536"],
     ["SANDBOX_PORT", "80.5"],
     ["SANDBOX_TRIAL_POOL_SIZE", "many"],
+    ["SANDBOX_TOKEN_DAYS", "0"],
+    ["SANDBOX_TOKEN_DAYS", "3651"],
+    ["SANDBOX_MAX_CONNECTIONS_PER_ADDRESS", "0"],
+    ["SANDBOX_MAX_CONNECTIONS_PER_ADDRESS", "lots"],
     ["SANDBOX_TIME_ZONE", "Mars/Olympus"],
     ["SANDBOX_DEMO_PHONE", "12345"],
     ["SANDBOX_DEMO_PASSWORD", "short1"],

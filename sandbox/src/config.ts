@@ -1,5 +1,7 @@
+import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { isAcceptablePassword, isMobileNumber } from "./accountRules";
+import { DEFAULT_TOKEN_DAYS } from "./db/tokens";
 
 /** The sandbox's settings, read once from SANDBOX_* environment variables. */
 export interface SandboxSettings {
@@ -16,8 +18,15 @@ export interface SandboxSettings {
   readonly timeZone: string;
   /** How many free cloud phones a new database holds for trials. */
   readonly trialPoolSize: number;
-  /** Signs the order texts handed to the payment page, which verifies them with the same secret. */
+  /**
+   * Signs the order texts handed to the payment page, which verifies them with the same secret, and
+   * the payment page's own forms. Random for each run unless set, so that no order text outlives it.
+   */
   readonly orderSigningSecret: string;
+  /** How long a sign-in lasts; an older token is refused as unauthorized. */
+  readonly tokenDays: number;
+  /** Open TCP connections one client address may hold at once; one more is closed at once. */
+  readonly maxConnectionsPerAddress: number;
   /** "auto": run the TURN relay when coturn's turnserver is installed; "off": never. */
   readonly turnMode: TurnMode;
   /** The relay's TCP and UDP port on 127.0.0.1; 0 lets the sandbox choose a free one. */
@@ -46,7 +55,11 @@ const DEFAULT_APP_DIST_DIR = fileURLToPath(new URL("../../app/dist", import.meta
 const DEFAULT_DEMO_PHONE = "13800138000";
 const DEFAULT_DEMO_PASSWORD = "sandbox2026";
 const DEFAULT_TRIAL_POOL_SIZE = 20;
-const DEFAULT_ORDER_SIGNING_SECRET = "sandbox-order-signing-secret-for-development-only";
+const ORDER_SIGNING_SECRET_BYTES = 32;
+const MAX_TOKEN_DAYS = 3650;
+/** Far above what one browser opens; a load test from loopback sets more. */
+const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
+const MAX_CONNECTIONS_PER_ADDRESS = 1_000_000;
 const MAX_PORT = 65_535;
 const MAX_TRIAL_POOL_SIZE = 10_000;
 const DEFAULT_TURN_PORT = 3478;
@@ -61,11 +74,11 @@ function text(env: SettingsEnv, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-function wholeNumber(env: SettingsEnv, name: string, fallback: number, max: number): number {
+function wholeNumber(env: SettingsEnv, name: string, fallback: number, max: number, min = 0): number {
   const value = text(env, name);
   if (value === undefined) return fallback;
-  if (!/^[0-9]+$/.test(value) || Number(value) > max) {
-    throw new SettingsError(`${name} must be a whole number from 0 to ${max}, not "${value}"`);
+  if (!/^[0-9]+$/.test(value) || Number(value) > max || Number(value) < min) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
   }
   return Number(value);
 }
@@ -122,7 +135,17 @@ export function settingsFromEnv(env: SettingsEnv): SandboxSettings {
     demoPassword,
     timeZone: timeZone(env),
     trialPoolSize: wholeNumber(env, "SANDBOX_TRIAL_POOL_SIZE", DEFAULT_TRIAL_POOL_SIZE, MAX_TRIAL_POOL_SIZE),
-    orderSigningSecret: text(env, "SANDBOX_ORDER_SECRET") ?? DEFAULT_ORDER_SIGNING_SECRET,
+    orderSigningSecret:
+      text(env, "SANDBOX_ORDER_SECRET") ?? randomBytes(ORDER_SIGNING_SECRET_BYTES).toString("base64url"),
+    tokenDays: wholeNumber(env, "SANDBOX_TOKEN_DAYS", DEFAULT_TOKEN_DAYS, MAX_TOKEN_DAYS, 1),
+    // 0 is refused rather than read as "no cap": a typo should not turn the cap off.
+    maxConnectionsPerAddress: wholeNumber(
+      env,
+      "SANDBOX_MAX_CONNECTIONS_PER_ADDRESS",
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      MAX_CONNECTIONS_PER_ADDRESS,
+      1,
+    ),
     turnMode,
     turnPort: wholeNumber(env, "SANDBOX_TURN_PORT", DEFAULT_TURN_PORT, MAX_PORT),
     turnUser: turnCredential(env, "SANDBOX_TURN_USER", DEFAULT_TURN_USER),

@@ -29,7 +29,7 @@ export function orderRoutes(api: FastifyInstance, context: ServiceContext): void
   const { store, clock, orderSigningSecret } = context;
 
   api.post<{ Body: BuyBody }>("/api/buy", { schema: { body: BUY_BODY } }, async (request, reply) => {
-    const user = bearerUser(store, request.headers.authorization);
+    const user = bearerUser(store, request.headers.authorization, clock());
     const { product_id: productId, pay_type: payType } = request.body;
     if (payType !== PAY_TYPE_ALIPAY) throw new ServiceError("unsupportedPayType");
     const product = store.products.byId(productId);

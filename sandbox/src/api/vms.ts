@@ -21,13 +21,13 @@ export function vmRoutes(api: FastifyInstance, context: ServiceContext): void {
   const { store, clock, timeZone } = context;
 
   api.get("/api/list/vms", async (request) => {
-    const user = bearerUser(store, request.headers.authorization);
+    const user = bearerUser(store, request.headers.authorization, clock());
     if (context.faults.failVmList) throw new ServiceError("internal");
     return { vms: store.vms.rentedTo(user.id, clock()).map((vm) => vmRecord(vm, timeZone)) };
   });
 
   api.post<{ Body: TryBody }>("/api/try", { schema: { body: TRY_BODY } }, async (request) => {
-    const user = bearerUser(store, request.headers.authorization);
+    const user = bearerUser(store, request.headers.authorization, clock());
     const product = store.products.byId(request.body.product_id);
     if (!product) throw new ServiceError("invalidProduct");
     if (!product.canTry) throw new ServiceError("buyFirst");

@@ -20,17 +20,20 @@ export function issueToken(store: Store, userId: number, now: number): string {
   return token;
 }
 
-/** The user of a raw token (the signaling gateway's "auth"); unauthorized otherwise. */
-export function tokenUser(store: Store, token: string | undefined): UserRow {
+/**
+ * The user of a raw token (the signaling gateway's "auth") that is still good at `now`;
+ * unauthorized otherwise, an expired token included.
+ */
+export function tokenUser(store: Store, token: string | undefined, now: number): UserRow {
   const user =
     token !== undefined && TOKEN_PATTERN.test(token)
-      ? store.tokens.userByDigest(tokenDigest(token))
+      ? store.tokens.userByDigest(tokenDigest(token), now)
       : undefined;
   if (!user) throw new ServiceError("unauthorized");
   return user;
 }
 
 /** The user whose token the `authorization` header carries; unauthorized otherwise. */
-export function bearerUser(store: Store, header: string | undefined): UserRow {
-  return tokenUser(store, header === undefined ? undefined : BEARER_PATTERN.exec(header)?.[1]);
+export function bearerUser(store: Store, header: string | undefined, now: number): UserRow {
+  return tokenUser(store, header === undefined ? undefined : BEARER_PATTERN.exec(header)?.[1], now);
 }

@@ -4,7 +4,7 @@ import { Orders } from "./orders";
 import { Products } from "./products";
 import { SmsCodes } from "./smsCodes";
 import { ThrottleEvents } from "./throttleEvents";
-import { Tokens } from "./tokens";
+import { DAY_MS, DEFAULT_TOKEN_DAYS, Tokens } from "./tokens";
 import { Trials } from "./trials";
 import { Users } from "./users";
 import { Vms } from "./vms";
@@ -20,10 +20,13 @@ export class Store {
   readonly orders: Orders;
   readonly trials: Trials;
 
-  private constructor(private readonly database: OpenDatabase) {
+  private constructor(
+    private readonly database: OpenDatabase,
+    tokenDays: number,
+  ) {
     const { db } = database;
     this.users = new Users(db);
-    this.tokens = new Tokens(db);
+    this.tokens = new Tokens(db, tokenDays * DAY_MS);
     this.smsCodes = new SmsCodes(db);
     this.throttleEvents = new ThrottleEvents(db);
     this.products = new Products(db);
@@ -32,11 +35,11 @@ export class Store {
     this.trials = new Trials(db);
   }
 
-  /** `file` null: a temporary database that `close` deletes. */
-  static open(file: string | null): Store {
+  /** `file` null: a temporary database that `close` deletes. Tokens last `tokenDays` from their issue. */
+  static open(file: string | null, tokenDays = DEFAULT_TOKEN_DAYS): Store {
     const database = openDatabase(file);
     try {
-      return new Store(database);
+      return new Store(database, tokenDays);
     } catch (error) {
       database.close();
       throw error;

@@ -13,7 +13,7 @@ export function checkRoomAccess(
   now: number,
 ): ErrorKind | null {
   try {
-    const user = tokenUser(store, token);
+    const user = tokenUser(store, token, now);
     const vm = store.vms.byRoom(room);
     if (!vm || vm.ownerId !== user.id) return "cloudPhoneNotRented";
     if (vm.expireAt === null || vm.expireAt <= now) return "rentalEnded";
