@@ -6,6 +6,7 @@ import { registerAppFiles } from "./appFiles";
 import { CASHIER_BASE_PATH, cashierRoutes } from "./cashier/cashierRoutes";
 import { type Clock, systemClock } from "./clock";
 import type { SandboxSettings } from "./config";
+import { limitConnectionsPerAddress } from "./connectionLimit";
 import { seedStore } from "./db/seed";
 import { Store } from "./db/store";
 import { GATEWAY_NAMESPACE, type SignalingGateway, startSignalingGateway } from "./gateway/signalingGateway";
@@ -22,6 +23,27 @@ import type { TurnRelayDetails } from "./turn/turnRelay";
 
 /** No request of the API comes near this; anything bigger is refused before it is read. */
 const BODY_LIMIT_BYTES = 16 * 1024;
+/**
+ * From the first byte of a request to its last: a client that never finishes its headers or its
+ * body is cut off after this. A WebSocket of the gateway is out of the HTTP server's hands once
+ * upgraded, so no session is ever cut by it.
+ */
+const REQUEST_TIMEOUT_MS = 10_000;
+/** How often Node looks for requests over their time; its own default would let them run 30 s. */
+const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
+/** A socket that says nothing for this long, between requests or inside one, is closed. */
+const CONNECTION_IDLE_TIMEOUT_MS = 30_000;
+/** The browser reuses a connection between a page's requests; an idle one is let go soon after. */
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+
+/**
+ * The app's pages may be framed by the sandbox's own pages only (the cashier is, by the app);
+ * X-Frame-Options says the same to browsers that know no frame-ancestors.
+ */
+const FRAMING_HEADERS = {
+  "content-security-policy": "frame-ancestors 'self'",
+  "x-frame-options": "SAMEORIGIN",
+} as const;
 
 /** The simulated cloud phones that the sandbox runs by default. */
 export type SandboxPhones = SimulatedPhoneFleet;
@@ -108,7 +130,7 @@ export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
     options.phoneFleet ?? (createPhoneFleet as unknown as (setup: PhoneFleetSetup) => Phones);
   const smsOutbox = new SmsOutbox(options.smsSender ?? consoleSmsSender(log));
   const faults = noFaults();
-  const store = Store.open(settings.databaseFile);
+  const store = Store.open(settings.databaseFile, settings.tokenDays);
   // In the order of starting; stopped the other way round, the database last.
   const stops: Array<() => Promise<void>> = [];
   const stopAll = () => runAll([...stops].reverse()).finally(() => store.close());
@@ -118,12 +140,34 @@ export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
     const app = Fastify({
       logger: false,
       bodyLimit: BODY_LIMIT_BYTES,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionTimeout: CONNECTION_IDLE_TIMEOUT_MS,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      // Node wants the headers' time no longer than the whole request's, and checks it at creation.
+      http: {
+        requestTimeout: REQUEST_TIMEOUT_MS,
+        headersTimeout: REQUEST_TIMEOUT_MS,
+        connectionsCheckingInterval: TIMEOUT_CHECK_INTERVAL_MS,
+      },
       // Types are checked as sent ("5" is no number) and nothing is silently dropped from a body.
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     });
     stops.push(() => app.close());
+    const unlimit = limitConnectionsPerAddress(app.server, {
+      maxPerAddress: settings.maxConnectionsPerAddress,
+      log,
+      clock,
+    });
+    stops.push(async () => unlimit());
     await seedStore(store, settings, clock());
     installRequestLog(app, log, options.onRequest);
+    // Before any route, so that every reply has it: pages, files, errors and 404s alike.
+    app.addHook("onSend", async (_request, reply, payload) => {
+      for (const [name, value] of Object.entries(FRAMING_HEADERS)) {
+        if (!reply.hasHeader(name)) reply.header(name, value);
+      }
+      return payload;
+    });
     await app.register(
       serviceApi({
         store,
