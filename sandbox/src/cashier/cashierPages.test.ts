@@ -54,7 +54,13 @@ const result = (status: string) => ({ message: { type: "cashier-result", status 
 
 describe("what the pages tell the app that frames them", () => {
   it.each([
-    ["the checkout page", checkoutPage(ORDER, "order_id=1&sign=x", "/cashier/pay"), "取消", [], "cancelled"],
+    [
+      "the checkout page",
+      checkoutPage(ORDER, { orderText: "order_id=1&sign=x", pageToken: "t", payPath: "/cashier/pay" }),
+      "取消",
+      [],
+      "cancelled",
+    ],
     ["the paid page", paidPage(ORDER), "返回", ["paid"], "paid"],
     ["the invalid-order page", refusalPage("invalid"), "返回", [], "failed"],
     ["the already-paid page", refusalPage("alreadyPaid"), "返回", [], "failed"],
@@ -65,10 +71,14 @@ describe("what the pages tell the app that frames them", () => {
     expect(page.told).toEqual([...onLoad, onClick].map(result));
   });
 
-  it("posts the order text back from the pay button, escaped in its field", () => {
-    const html = checkoutPage(ORDER, `a="b"&sign=<x>`, "/cashier/pay");
+  it("posts the order text and the page token back from the pay button, escaped in their fields", () => {
+    const html = checkoutPage(ORDER, {
+      orderText: `a="b"&sign=<x>`,
+      pageToken: "<t>",
+      payPath: "/cashier/pay",
+    });
     expect(html).toMatch(
-      /<form method="post" action="\/cashier\/pay">\s*<input type="hidden" name="order" value="a=&quot;b&quot;&amp;sign=&lt;x&gt;">\s*<button type="submit" class="primary">支付<\/button>/,
+      /<form method="post" action="\/cashier\/pay">\s*<input type="hidden" name="order" value="a=&quot;b&quot;&amp;sign=&lt;x&gt;">\s*<input type="hidden" name="page_token" value="&lt;t&gt;">\s*<button type="submit" class="primary">支付<\/button>/,
     );
   });
 });

@@ -83,15 +83,24 @@ function summary(order: OrderSummary): string {
 <p class="amount">${escapeHtml(yuanText(order.amount))}</p>`;
 }
 
+/** The fields of the checkout page's form. */
+export interface PayForm {
+  readonly orderText: string;
+  /** Proves that the post comes from this page. */
+  readonly pageToken: string;
+  readonly payPath: string;
+}
+
 /** The order to pay: "支付" posts the order text back, "取消" only tells the app. */
-export function checkoutPage(order: OrderSummary, orderText: string, payPath: string): string {
+export function checkoutPage(order: OrderSummary, form: PayForm): string {
   return page(
     "收银台",
     `${summary(order)}
 <div class="actions">
 ${tellButton("取消", "cancelled", "secondary")}
-<form method="post" action="${escapeHtml(payPath)}">
-<input type="hidden" name="order" value="${escapeHtml(orderText)}">
+<form method="post" action="${escapeHtml(form.payPath)}">
+<input type="hidden" name="order" value="${escapeHtml(form.orderText)}">
+<input type="hidden" name="page_token" value="${escapeHtml(form.pageToken)}">
 <button type="submit" class="primary">支付</button>
 </form>
 </div>`,

@@ -3,6 +3,7 @@ import { expireTimeText } from "../expireTime";
 import { checkRoomAccess } from "../gateway/roomAccess";
 import { manualClock, startTestSandbox, TEST_START_MS, type TestSandbox } from "../testSandbox";
 import { changeOrderAmount, signOrderText, verifyOrderText } from "./orderText";
+import { pageToken } from "./pageToken";
 
 const SECRET = "cashier-test-secret";
 const MONTH_CARD = { id: 4, name: "月卡", price: 99, useHours: 720 };
@@ -39,13 +40,40 @@ async function pageOf(response: Response): Promise<Page> {
 const openCashier = async (orderText: string) =>
   pageOf(await fetch(new URL(`cashier/?order=${encodeURIComponent(orderText)}`, t.sandbox.url)));
 
-const pay = async (orderText: string) =>
+const ownOrigin = () => new URL(t.sandbox.url).origin;
+
+/** Posts as the checkout page's form does, with the fields and headers a test gives. */
+const postPay = async (fields: Record<string, string>, headers: Record<string, string> = {}) =>
   pageOf(
     await fetch(new URL("cashier/pay", t.sandbox.url), {
       method: "POST",
-      body: new URLSearchParams({ order: orderText }),
+      headers,
+      body: new URLSearchParams(fields),
     }),
   );
+
+/** Pays as the browser would from the page of `orderText`, even a page the cashier would refuse to show. */
+const pay = (orderText: string) =>
+  postPay(
+    { order: orderText, page_token: pageToken(orderText, SECRET) },
+    { origin: ownOrigin(), "sec-fetch-site": "same-origin" },
+  );
+
+/** The hidden fields of a checkout page's form, as a browser would submit them. */
+function formFields(html: string): Record<string, string> {
+  const unescapeHtml = (value: string) =>
+    value
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&lt;/g, "<")
+      .replace(/&gt;/g, ">")
+      .replace(/&amp;/g, "&");
+  const fields: Record<string, string> = {};
+  for (const [, name, value] of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+    fields[name ?? ""] = unescapeHtml(value ?? "");
+  }
+  return fields;
+}
 
 async function buy(token = buyer, productId = MONTH_CARD.id): Promise<string> {
   const reply = await t.post("api/buy", { product_id: productId, pay_type: 0 }, { token });
@@ -70,6 +98,7 @@ describe("the cashier page", () => {
     expect(page.status).toBe(200);
     expect(page.headers.get("content-type")).toMatch(/^text\/html/);
     expect(page.headers.get("content-security-policy")).toBe("frame-ancestors 'self'");
+    expect(page.headers.get("x-frame-options")).toBe("SAMEORIGIN");
     expect(page.html).toContain('<html lang="zh-CN">');
     expect(page.heading).toBe("收银台");
     expect(page.html).toContain(MONTH_CARD.name);
@@ -146,6 +175,55 @@ describe("paying an order", () => {
     const headings = (await Promise.all([pay(orderText), pay(orderText)])).map((page) => page.heading);
     expect(headings.sort()).toEqual(["支付成功", "订单已支付"].sort());
     expect(await roomsOf(buyer)).toHaveLength(before + 1);
+  });
+});
+
+describe("paying from the cashier's own page only", () => {
+  it("pays with the fields of the page it served, posted from its origin", async () => {
+    const orderText = await buy();
+    const fields = formFields((await openCashier(orderText)).html);
+    expect(Object.keys(fields).sort()).toEqual(["order", "page_token"]);
+    const paid = await postPay(fields, { origin: ownOrigin() });
+    expect(paid.heading).toBe("支付成功");
+  });
+
+  const own = () => ({ origin: ownOrigin(), "sec-fetch-site": "same-origin" });
+  it.each<[string, () => Record<string, string>]>([
+    ["from its own origin", own],
+    ["typed in by the user", () => ({ "sec-fetch-site": "none" })],
+    ["from a client that is no browser", () => ({})],
+  ])("takes a post %s", async (_name, headers) => {
+    const orderText = await buy();
+    const paid = await postPay({ order: orderText, page_token: pageToken(orderText, SECRET) }, headers());
+    expect(paid.heading).toBe("支付成功");
+  });
+
+  type Post = (orderText: string) => [Record<string, string>, Record<string, string>];
+  const withToken = (orderText: string) => ({ order: orderText, page_token: pageToken(orderText, SECRET) });
+  it.each<[string, Post]>([
+    ["from another origin", (text) => [withToken(text), { ...own(), origin: "http://evil.example" }]],
+    ["from another port of the same host", (text) => [withToken(text), { origin: `http://127.0.0.1:1` }]],
+    ["from an opaque origin", (text) => [withToken(text), { origin: "null" }]],
+    ["marked cross-site", (text) => [withToken(text), { "sec-fetch-site": "cross-site" }]],
+    ["marked same-site", (text) => [withToken(text), { ...own(), "sec-fetch-site": "same-site" }]],
+    ["without the page token", (text) => [{ order: text }, own()]],
+    ["with an empty page token", (text) => [{ order: text, page_token: "" }, own()]],
+    [
+      "with the page token of another order text",
+      (text) => [{ order: text, page_token: pageToken(changeOrderAmount(text, 1), SECRET) }, own()],
+    ],
+    [
+      "with a page token made with another secret",
+      (text) => [{ order: text, page_token: pageToken(text, "x") }, own()],
+    ],
+  ])("refuses a post %s and pays nothing", async (_name, post) => {
+    const orderText = await buy();
+    const [fields, headers] = post(orderText);
+    const refused = await postPay(fields, headers);
+    expect(refused.status).toBe(403);
+    expect(refused.heading).toBe("订单无效");
+    expect(orderOf(orderText)?.state).toBe("created");
+    expect((await pay(orderText)).heading).toBe("支付成功");
   });
 });
 

@@ -1,10 +1,11 @@
-import type { FastifyError, FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Clock } from "../clock";
 import type { Store } from "../db/store";
 import { isObject } from "../jsonShape";
 import type { Log } from "../log";
 import { requestPath } from "../requestPath";
 import { checkoutPage, paidPage, refusalPage } from "./cashierPages";
+import { isPageToken, pageToken } from "./pageToken";
 import { checkOrderText, payOrder, type Refusal } from "./payment";
 
 /** The payment pages live at "<origin>/cashier/". */
@@ -16,13 +17,18 @@ const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
 const PAGE_HEADERS = {
   // The app shows these pages in a frame of its own; nobody else may.
   "content-security-policy": "frame-ancestors 'self'",
-  // The order text is in the address; it stays out of caches and of other sites' logs.
+  "x-frame-options": "SAMEORIGIN",
+  // The order text is in the address; it stays out of caches and of other sites' logs. Not
+  // "no-referrer": under it a browser sends "Origin: null" with the page's own pay form.
   "cache-control": "no-store",
-  "referrer-policy": "no-referrer",
+  "referrer-policy": "same-origin",
   "x-content-type-options": "nosniff",
 } as const;
 
 const REFUSAL_STATUS: Readonly<Record<Refusal, number>> = { invalid: 400, alreadyPaid: 409 };
+const FORBIDDEN_STATUS = 403;
+/** What a browser says of a post from a page of the same origin, or of one typed in by the user. */
+const OWN_FETCH_SITES: ReadonlySet<string> = new Set(["same-origin", "none"]);
 const SERVER_ERROR_STATUS = 500;
 
 export interface CashierOptions {
@@ -36,10 +42,23 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
   return reply.status(status).headers(PAGE_HEADERS).type("text/html; charset=utf-8").send(html);
 }
 
-/** The field "order" of a form or a query, whatever else came; "" (which no signature fits) when there is none. */
-function orderField(fields: unknown): string {
-  const value = isObject(fields) ? fields.order : undefined;
+/** A text field of a form or a query, whatever else came; "" (which no signature fits) when there is none. */
+function textField(fields: unknown, name: string): string {
+  const value = isObject(fields) ? fields[name] : undefined;
   return typeof value === "string" ? value : "";
+}
+
+/**
+ * Whether a browser would say the post comes from another site. A browser sends Origin with every
+ * form post; a client that sends neither header is no browser, so no forgery by a page elsewhere,
+ * and still needs the page token.
+ */
+function isCrossSite(request: FastifyRequest): boolean {
+  const { origin, "sec-fetch-site": fetchSite } = request.headers;
+  if (fetchSite !== undefined && !OWN_FETCH_SITES.has(fetchSite)) return true;
+  if (origin === undefined) return false;
+  const ownOrigin = `${request.protocol}://${request.headers.host ?? ""}`;
+  return origin.toLowerCase() !== ownOrigin.toLowerCase();
 }
 
 /**
@@ -50,7 +69,11 @@ export function cashierRoutes(options: CashierOptions): FastifyPluginAsync {
   const { store, clock, orderSigningSecret: secret, log } = options;
   return async (cashier) => {
     cashier.addContentTypeParser(FORM_CONTENT_TYPE, { parseAs: "string" }, (_request, body, done) => {
-      done(null, { order: new URLSearchParams(body as string).get("order") ?? undefined });
+      const fields = new URLSearchParams(body as string);
+      done(null, {
+        order: fields.get("order") ?? undefined,
+        page_token: fields.get("page_token") ?? undefined,
+      });
     });
     cashier.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? SERVER_ERROR_STATUS;
@@ -61,15 +84,20 @@ export function cashierRoutes(options: CashierOptions): FastifyPluginAsync {
     });
 
     cashier.get("/", async (request, reply) => {
-      const orderText = orderField(request.query);
+      const orderText = textField(request.query, "order");
       const check = checkOrderText(store, secret, orderText);
       if (!check.ok) return sendPage(reply, REFUSAL_STATUS[check.refusal], refusalPage(check.refusal));
       const summary = { productName: check.product.name, amount: check.order.amount };
-      return sendPage(reply, 200, checkoutPage(summary, orderText, PAY_PATH));
+      const form = { orderText, pageToken: pageToken(orderText, secret), payPath: PAY_PATH };
+      return sendPage(reply, 200, checkoutPage(summary, form));
     });
 
     cashier.post("/pay", async (request, reply) => {
-      const paid = payOrder(store, secret, orderField(request.body), clock());
+      const orderText = textField(request.body, "order");
+      if (isCrossSite(request) || !isPageToken(textField(request.body, "page_token"), orderText, secret)) {
+        return sendPage(reply, FORBIDDEN_STATUS, refusalPage("invalid"));
+      }
+      const paid = payOrder(store, secret, orderText, clock());
       if (!paid.ok) return sendPage(reply, REFUSAL_STATUS[paid.refusal], refusalPage(paid.refusal));
       log(`cashier: order ${paid.order.id} paid, phone ${paid.vm.id} rented`);
       return sendPage(reply, 200, paidPage({ productName: paid.product.name, amount: paid.order.amount }));
