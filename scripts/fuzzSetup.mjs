@@ -24,7 +24,14 @@ if (Number.isInteger(runs) && runs > 0) {
         };
         appendFileSync(reportFile, `${JSON.stringify(line)}\n`);
       }
-      if (details.failed) throw new Error(fc.defaultReportMessage(details));
+      if (details.failed) throw new Error(fc.defaultReportMessage(details), { cause: details.errorInstance });
+      // fast-check lets a property's own numRuns override the global one, so a property that fixes its
+      // count would pass the fuzz run on a few cases without a word.
+      if (!details.interrupted && details.numRuns < runs) {
+        throw new Error(
+          `ran ${details.numRuns} of ${runs} runs: a property's own numRuns must give way to FUZZ_RUNS`,
+        );
+      }
     },
   });
 }
