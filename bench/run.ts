@@ -11,6 +11,7 @@ import { runEncodeBench } from "./encode";
 import { runFirstFrameBench } from "./firstFrame";
 import { runInputBench } from "./inputLatency";
 import { runLeakBench } from "./leaks";
+import { runLoadBench } from "./load";
 import { startPlayRig } from "./playRig";
 import { runRecoveryBench } from "./recovery";
 import { DISTURBANCE_RULE, printLoad } from "./stats";
@@ -42,6 +43,7 @@ try {
     await timed(runEncodeBench),
     await timed(runConnectBench),
     await timed(() => runBundleBench(appDist)),
+    await timed(runLoadBench),
   ];
   const rig = await startPlayRig(appDist, { turnPort });
   try {
