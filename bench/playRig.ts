@@ -97,6 +97,9 @@ export async function startPlayRig(appDist: string, { turnPort }: PlayRigOptions
         SANDBOX_TIME_ZONE: PHONE_TIME_ZONE,
         SANDBOX_TURN: "auto",
         SANDBOX_TURN_PORT: String(turnPort),
+        // The figures open one phone again and again, far faster than a person does, which the
+        // room's offer budget at the gateway would refuse.
+        SANDBOX_ROOM_OFFERS_PER_SECOND: "50",
       },
     });
     test = sandbox;

@@ -17,7 +17,7 @@ describe("sandbox settings", () => {
     // No built-in secret: each run signs with its own, so a text from another run never verifies.
     expect(settings.orderSigningSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(settingsFromEnv({}).orderSigningSecret).not.toBe(settings.orderSigningSecret);
-    expect(settings).toMatchObject({ tokenDays: 30, maxConnectionsPerAddress: 256 });
+    expect(settings).toMatchObject({ tokenDays: 30, maxConnectionsPerAddress: 256, roomOffersPerSecond: 2 });
     // The app's VITE_TURN_USER and VITE_TURN_CREDENTIAL defaults are the same.
     expect(settings).toMatchObject({
       turnMode: "auto",
@@ -43,6 +43,7 @@ describe("sandbox settings", () => {
         SANDBOX_ORDER_SECRET: "s3cret",
         SANDBOX_TOKEN_DAYS: "7",
         SANDBOX_MAX_CONNECTIONS_PER_ADDRESS: "1000",
+        SANDBOX_ROOM_OFFERS_PER_SECOND: "50",
         SANDBOX_TURN: "auto",
         SANDBOX_TURN_PORT: "0",
         SANDBOX_TURN_USER: "relay.user",
@@ -62,6 +63,7 @@ describe("sandbox settings", () => {
       orderSigningSecret: "s3cret",
       tokenDays: 7,
       maxConnectionsPerAddress: 1000,
+      roomOffersPerSecond: 50,
       turnMode: "auto",
       turnPort: 0,
       turnUser: "relay.user",
@@ -88,6 +90,8 @@ describe("sandbox settings", () => {
     ["SANDBOX_TOKEN_DAYS", "3651"],
     ["SANDBOX_MAX_CONNECTIONS_PER_ADDRESS", "0"],
     ["SANDBOX_MAX_CONNECTIONS_PER_ADDRESS", "lots"],
+    ["SANDBOX_ROOM_OFFERS_PER_SECOND", "0"],
+    ["SANDBOX_ROOM_OFFERS_PER_SECOND", "1001"],
     ["SANDBOX_TIME_ZONE", "Mars/Olympus"],
     ["SANDBOX_DEMO_PHONE", "12345"],
     ["SANDBOX_DEMO_PASSWORD", "short1"],

@@ -27,6 +27,8 @@ export interface SandboxSettings {
   readonly tokenDays: number;
   /** Open TCP connections one client address may hold at once; one more is closed at once. */
   readonly maxConnectionsPerAddress: number;
+  /** Offers a room's budget at the gateway gives back a second; it holds ten times as many at once. */
+  readonly roomOffersPerSecond: number;
   /** "auto": run the TURN relay when coturn's turnserver is installed; "off": never. */
   readonly turnMode: TurnMode;
   /** The relay's TCP and UDP port on 127.0.0.1; 0 lets the sandbox choose a free one. */
@@ -60,6 +62,9 @@ const MAX_TOKEN_DAYS = 3650;
 /** Far above what one browser opens; a load test from loopback sets more. */
 const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
 const MAX_CONNECTIONS_PER_ADDRESS = 1_000_000;
+/** A person opens a phone again every few seconds at most; a benchmark that times opening sets more. */
+export const DEFAULT_ROOM_OFFERS_PER_SECOND = 2;
+const MAX_ROOM_OFFERS_PER_SECOND = 1_000;
 const MAX_PORT = 65_535;
 const MAX_TRIAL_POOL_SIZE = 10_000;
 const DEFAULT_TURN_PORT = 3478;
@@ -144,6 +149,13 @@ export function settingsFromEnv(env: SettingsEnv): SandboxSettings {
       "SANDBOX_MAX_CONNECTIONS_PER_ADDRESS",
       DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
       MAX_CONNECTIONS_PER_ADDRESS,
+      1,
+    ),
+    roomOffersPerSecond: wholeNumber(
+      env,
+      "SANDBOX_ROOM_OFFERS_PER_SECOND",
+      DEFAULT_ROOM_OFFERS_PER_SECOND,
+      MAX_ROOM_OFFERS_PER_SECOND,
       1,
     ),
     turnMode,

@@ -187,7 +187,14 @@ export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
     const phones = phoneFleet({ ice, log, clock });
     stops.push(() => phones.close());
     // Attached before listening, so that no request under "/socket.io/" ever reaches Fastify.
-    const gateway = startSignalingGateway({ httpServer: app.server, store, clock, phones, log });
+    const gateway = startSignalingGateway({
+      httpServer: app.server,
+      store,
+      clock,
+      phones,
+      log,
+      roomOffersPerSecond: settings.roomOffersPerSecond,
+    });
     stops.push(() => gateway.close());
     const outages = sandboxOutages({ store, clock, gateway, phones, log });
     if (settings.faultSwitches) {

@@ -3,10 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import io, { type ClientSocket, type ConnectOptions } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_ROOM_OFFERS_PER_SECOND } from "../config";
 import type { ClientSignal, PhoneFleet, PhoneSignal } from "../phones/phoneFleet";
 import { waitUntil } from "../testProcess";
 import { type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
-import { MESSAGE_LIMITS, OFFER_LIMITS } from "./signalingGateway";
+import { MESSAGE_LIMITS, offerLimits } from "./signalingGateway";
+
+const OFFER_LIMITS = offerLimits(DEFAULT_ROOM_OFFERS_PER_SECOND);
 
 /** Long enough for a loaded machine; the waits end as soon as what they wait for has happened. */
 const WAIT_MS = 5_000;

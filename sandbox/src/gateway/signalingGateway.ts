@@ -30,11 +30,13 @@ const MAX_TIMER_MS = 2_147_483_647;
 export const MESSAGE_LIMITS: BudgetLimits = { burst: 200, perSecond: 50 };
 
 /**
- * Offers alone: each one makes the phone negotiate (a new peer connection when its certificate is
- * new), which costs far more than relaying a candidate. The app sends one per connection and one
- * per ICE restart.
+ * Offers alone, at the setting's rate: each one makes the phone negotiate (a new peer connection
+ * when its certificate is new), which costs far more than relaying a candidate. The app sends one
+ * per connection and one per ICE restart.
  */
-export const OFFER_LIMITS: BudgetLimits = { burst: 20, perSecond: 2 };
+export function offerLimits(perSecond: number): BudgetLimits {
+  return { burst: 10 * perSecond, perSecond };
+}
 
 /** Dropped messages are told in one line per room at most this often, however many there are. */
 export const DROP_REPORT_MS = 10_000;
@@ -49,6 +51,8 @@ export interface GatewayOptions {
   readonly clock: Clock;
   readonly phones: PhoneFleet;
   readonly log: Log;
+  /** Offers a room's budget gives back a second. */
+  readonly roomOffersPerSecond: number;
 }
 
 export interface DroppedCounts {
@@ -152,6 +156,7 @@ function reasonsText(counts: Readonly<Record<DropReason, number>>): string {
  */
 export function startSignalingGateway(options: GatewayOptions): SignalingGateway {
   const { store, clock, phones, log } = options;
+  const roomOfferLimits = offerLimits(options.roomOffersPerSecond);
   const sessions = new Map<string, Session>();
   const drops = noDrops();
   const budgets = new Map<string, RoomBudgets>();
@@ -215,7 +220,7 @@ export function startSignalingGateway(options: GatewayOptions): SignalingGateway
       // Only rooms that passed the access check get here, so the map is bounded by the store's phones.
       found = {
         messages: new MessageBudget(MESSAGE_LIMITS, clock),
-        offers: new MessageBudget(OFFER_LIMITS, clock),
+        offers: new MessageBudget(roomOfferLimits, clock),
       };
       budgets.set(room, found);
     }
