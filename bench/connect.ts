@@ -2,13 +2,13 @@
 // against a bare harness (a plain RTCPeerConnection and a minimal socket.io-client 2.5.0 exchange)
 // talking to the same simulated cloud phone with the same ICE settings, in alternating runs, in a
 // process of its own (see runConnectBench).
-import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import wrtc from "@roamhq/wrtc";
 import io from "socket.io-client";
 import { Signaling, type TurnSettings } from "../app/src/common/signaling";
 import { startTestSandbox, type TestSandbox } from "../sandbox/src/testSandbox";
 import { withConsoleSink } from "./consoleSink";
+import { runInOwnProcess } from "./ownProcess";
 import { alternate, report } from "./stats";
 
 const RUNS = 24;
@@ -142,8 +142,12 @@ const bareConnect: Connect = async (test, token, turn) => {
 
 /** Measures both sides in this process and prints the figures; `runConnectBench` runs it apart. */
 export async function measureConnect(): Promise<boolean> {
-  // The app always names one TURN server, so the relay runs (when coturn is there) for both sides alike.
-  const test = await startTestSandbox({ env: { SANDBOX_TURN: "auto" } });
+  // The app always names one TURN server, so the relay runs (when coturn is there) for both sides
+  // alike. Both sides connect to one phone several times a second, far faster than a person opens
+  // it, which the room's offer budget at the gateway would refuse.
+  const test = await startTestSandbox({
+    env: { SANDBOX_TURN: "auto", SANDBOX_ROOM_OFFERS_PER_SECOND: "50" },
+  });
   try {
     const token = await test.demoToken();
     const relay = test.sandbox.turn;
@@ -170,34 +174,7 @@ export async function measureConnect(): Promise<boolean> {
   }
 }
 
-/**
- * Runs `measureConnect` in a process of its own. The stack's native objects are freed by the
- * garbage collector long after their connections have closed, and it has faults of its own there
- * (a finalizer that destroys a handle twice at a natural exit), so the dozens of peers, tracks and
- * sinks of this benchmark never share a process with the benchmarks that follow it. A process
- * that dies after its figures are out costs the run nothing; one that dies before counts as the
- * goal not met, and the run goes on.
- */
+/** Runs `measureConnect` in a process of its own (see ownProcess.ts). */
 export function runConnectBench(): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    // The same Node options as this process, TypeScript loader included.
-    const child = fork(OWN_PROCESS_ENTRY, [], { stdio: "inherit" });
-    let met: boolean | undefined;
-    child.on("message", (message) => {
-      if (typeof message === "object" && message !== null && "met" in message) met = message.met === true;
-    });
-    child.once("error", reject);
-    child.once("exit", (code, signal) => {
-      const ending = signal === null ? `exit code ${code}` : `signal ${signal}`;
-      if (met !== undefined) {
-        if (code !== 0) console.log(`  (the benchmark's own process ended by ${ending} after its figures)`);
-        resolve(met);
-      } else if (signal !== null) {
-        console.log(`connect: the benchmark's own process ended by ${ending} before its figures: NOT met`);
-        resolve(false);
-      } else {
-        reject(new Error(`connect: the benchmark's own process failed (${ending})`));
-      }
-    });
-  });
+  return runInOwnProcess("connect", OWN_PROCESS_ENTRY);
 }

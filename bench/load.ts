@@ -6,7 +6,6 @@
 //
 // The clients speak Socket.IO 2 over WebSocket, as the app does, and the offers are real offers of
 // a WebRTC peer connection (audio and video received, one data channel), as the app makes them.
-import { fork } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +20,7 @@ import { HOUR_MS } from "../sandbox/src/db/vms";
 import { GATEWAY_NAMESPACE } from "../sandbox/src/gateway/signalingGateway";
 import { messageOf } from "../sandbox/src/log";
 import { type SandboxProcess, startSandboxProcess } from "../sandbox/src/sandboxProcess";
+import { runInOwnProcess } from "./ownProcess";
 import { quantile } from "./stats";
 
 const SIGNALING_CLIENTS = 500;
@@ -515,28 +515,7 @@ export async function measureLoad(): Promise<boolean> {
   }
 }
 
-/**
- * Runs `measureLoad` in a process of its own, for the same reason as the connect benchmark: the
- * WebRTC stack's native objects outlive their connections and it crashes at a natural exit. A
- * process that dies before its figures counts as the goal not met, and the run goes on.
- */
+/** Runs `measureLoad` in a process of its own (see ownProcess.ts). */
 export function runLoadBench(): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const child = fork(OWN_PROCESS_ENTRY, [], { stdio: "inherit" });
-    let met: boolean | undefined;
-    child.on("message", (message) => {
-      if (typeof message === "object" && message !== null && "met" in message) met = message.met === true;
-    });
-    child.once("error", reject);
-    child.once("exit", (code, signal) => {
-      const ending = signal === null ? `exit code ${code}` : `signal ${signal}`;
-      if (met !== undefined) {
-        if (code !== 0) console.log(`  (the benchmark's own process ended by ${ending} after its figures)`);
-        resolve(met);
-      } else {
-        console.log(`load: the benchmark's own process ended by ${ending} before its figures: NOT met`);
-        resolve(false);
-      }
-    });
-  });
+  return runInOwnProcess("load", OWN_PROCESS_ENTRY);
 }

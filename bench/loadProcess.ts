@@ -1,7 +1,5 @@
-// The load benchmark's own process (see runLoadBench): the figures, the verdict to the parent, then
-// an explicit exit, since the stack's teardown at a natural exit is what crashes.
+// The load benchmark's own process (see ownProcess.ts).
 import { measureLoad } from "./load";
+import { reportToParent } from "./ownProcess";
 
-const met = await measureLoad();
-if (process.send === undefined) process.exit(met ? 0 : 1);
-else process.send({ met }, () => process.exit(0));
+reportToParent(await measureLoad());
