@@ -1,40 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import io from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REFUSAL_REPORT_MS } from "./connectionLimit";
+import { type RawClient, rawClient } from "./rawClient";
 import { manualClock, startTestSandbox, type TestSandbox } from "./testSandbox";
 
 /** Past the sandbox's 10 s for a request and Node's check of it, with room for a loaded machine. */
 const SLOW_TEST_MS = 30_000;
-
-/** A raw TCP client: what it has been sent so far, and whether the sandbox has closed it. */
-interface RawClient {
-  readonly socket: Socket;
-  received(): string;
-  readonly closed: Promise<void>;
-}
-
-function rawClient(port: number, text = ""): Promise<RawClient> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1");
-    let received = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => {
-      received += chunk;
-    });
-    // A refused connection may end in a reset; it is closed all the same.
-    socket.on("error", () => {});
-    const closed = new Promise<void>((done) => socket.once("close", () => done()));
-    socket.once("connect", () => {
-      if (text) socket.write(text);
-      resolve({ socket, received: () => received, closed });
-    });
-    socket.once("error", reject);
-  });
-}
 
 const portOf = (t: TestSandbox) => Number(new URL(t.sandbox.url).port);
 const GET_PRODUCTS = "GET /service/product/list/all HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n";

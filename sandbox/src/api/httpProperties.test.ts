@@ -1,7 +1,7 @@
-import { connect } from "node:net";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DAY_MS } from "../db/tokens";
+import { rawClient } from "../rawClient";
 import { type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
 
 /** Many requests per property; the run count is fast-check's own, or the fuzz script's. */
@@ -123,21 +123,12 @@ function requestBytes(method: string, target: string, head: Record<string, strin
 }
 
 /** The status line's code of what the sandbox answers raw bytes, when it answers at all. */
-function rawStatus(bytes: string): Promise<number | undefined> {
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    let received = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => {
-      received += chunk;
-    });
-    socket.on("error", () => {});
-    socket.once("close", () => {
-      const match = /^HTTP\/1\.1 (\d{3})/.exec(received);
-      resolve(match ? Number(match[1]) : undefined);
-    });
-    socket.once("connect", () => socket.end(bytes));
-  });
+async function rawStatus(bytes: string): Promise<number | undefined> {
+  const client = await rawClient(port);
+  client.socket.end(bytes);
+  await client.closed;
+  const match = /^HTTP\/1\.1 (\d{3})/.exec(client.received());
+  return match ? Number(match[1]) : undefined;
 }
 
 describe("the HTTP API under random requests", () => {
