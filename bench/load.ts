@@ -6,13 +6,13 @@
 //
 // The clients speak Socket.IO 2 over WebSocket, as the app does, and the offers are real offers of
 // a WebRTC peer connection (audio and video received, one data channel), as the app makes them.
+import { fork } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import wrtc from "@roamhq/wrtc";
-import io from "socket.io-client";
 import { issueToken } from "../sandbox/src/auth/bearerTokens";
 import { hashPassword } from "../sandbox/src/auth/passwords";
 import { Store } from "../sandbox/src/db/store";
@@ -20,6 +20,8 @@ import { HOUR_MS } from "../sandbox/src/db/vms";
 import { GATEWAY_NAMESPACE } from "../sandbox/src/gateway/signalingGateway";
 import { messageOf } from "../sandbox/src/log";
 import { type SandboxProcess, startSandboxProcess } from "../sandbox/src/sandboxProcess";
+import type { FloodMessage, FloodOrder, FloodResult } from "./floodProcess";
+import { connectToRoom, type GatewaySocket } from "./gatewayClient";
 import { runInOwnProcess } from "./ownProcess";
 import { quantile } from "./stats";
 
@@ -39,7 +41,6 @@ const ANSWER_TIMEOUT_MS = 3_000;
 /** The offers of one level stop here even short of their count, to keep the run bounded. */
 const OFFER_BUDGET_MS = 12_000;
 const CPU_WINDOW_MS = 3_000;
-const CONNECT_TIMEOUT_MS = 20_000;
 const FIRST_FRAME_TIMEOUT_MS = 15_000;
 const FLOOD_OFFERS_PER_SECOND = 5_000;
 const FLOOD_MS = 10_000;
@@ -58,8 +59,8 @@ const FLOOD_RATIO_GOAL = 1.5;
 const RENTAL_MS = 365 * 24 * HOUR_MS;
 const CLOCK_TICKS_PER_SECOND = 100;
 const OWN_PROCESS_ENTRY = fileURLToPath(new URL("./loadProcess.ts", import.meta.url));
+const FLOOD_PROCESS_ENTRY = fileURLToPath(new URL("./floodProcess.ts", import.meta.url));
 
-type Socket = ReturnType<typeof io>;
 type RTCVideoSink = InstanceType<typeof wrtc.nonstandard.RTCVideoSink>;
 
 interface Rooms {
@@ -139,32 +140,6 @@ async function usage(pid: number): Promise<Usage> {
   return { cpuPercent: ((cpuAfter - cpuBefore) / seconds) * 100, rssMb: await rssMegabytes(pid) };
 }
 
-function connect(gatewayUrl: string, room: string, token: string): Promise<Socket> {
-  const socket = io(gatewayUrl, {
-    transports: ["websocket"],
-    query: { room, auth: token },
-    forceNew: true,
-    reconnection: false,
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      socket.close();
-      reject(new Error(`room ${room}: not connected after ${CONNECT_TIMEOUT_MS} ms`));
-    }, CONNECT_TIMEOUT_MS);
-    socket.once("connect", () => {
-      clearTimeout(timer);
-      resolve(socket);
-    });
-    const fail = (error: unknown) => {
-      clearTimeout(timer);
-      socket.close();
-      reject(new Error(`room ${room}: ${typeof error === "string" ? error : JSON.stringify(error)}`));
-    };
-    socket.once("connect_error", fail);
-    socket.once("error", fail);
-  });
-}
-
 interface Signal {
   readonly cmd: string;
   readonly data: { sdp?: string; type?: RTCSdpType; candidate?: string; id?: string; label?: number };
@@ -176,7 +151,7 @@ function decodeSignal(text: string): Signal {
   return { cmd: message.cmd, data: JSON.parse(message.data) as Signal["data"] };
 }
 
-const sendSignal = (socket: Socket, cmd: string, data: object) =>
+const sendSignal = (socket: GatewaySocket, cmd: string, data: object) =>
   socket.emit("rtcmessage", JSON.stringify({ cmd, data }));
 
 /** A peer connection as the app's makes its offer: audio and video received, one data channel. */
@@ -191,7 +166,7 @@ async function offeringPeer(): Promise<{ pc: RTCPeerConnection; offer: RTCSessio
 }
 
 /** Resolves at the socket's next answer, or with null once the timeout is over. */
-function nextAnswer(socket: Socket, timeoutMs: number): Promise<Signal | null> {
+function nextAnswer(socket: GatewaySocket, timeoutMs: number): Promise<Signal | null> {
   return new Promise((resolve) => {
     const onMessage = (text: string) => {
       const signal = decodeSignal(text);
@@ -227,10 +202,10 @@ class Measurer {
     private readonly token: string,
   ) {}
 
-  connect(): Promise<Socket> {
+  connect(): Promise<GatewaySocket> {
     const room = this.rooms[this.next % this.rooms.length] ?? "";
     this.next++;
-    return connect(this.gatewayUrl, room, this.token);
+    return connectToRoom(this.gatewayUrl, room, this.token);
   }
 }
 
@@ -248,7 +223,7 @@ async function offerTimes(
   const ends = performance.now() + budgetMs;
   while (times.length < count && performance.now() < ends) {
     const { pc, offer } = await offeringPeer();
-    let socket: Socket | undefined;
+    let socket: GatewaySocket | undefined;
     try {
       socket = await measurer.connect();
       const answer = nextAnswer(socket, ANSWER_TIMEOUT_MS);
@@ -271,7 +246,7 @@ interface VideoSession {
 }
 
 async function videoSession(gatewayUrl: string, room: string, token: string): Promise<VideoSession> {
-  const socket = await connect(gatewayUrl, room, token);
+  const socket = await connectToRoom(gatewayUrl, room, token);
   const sinks: RTCVideoSink[] = [];
   const pc = new wrtc.RTCPeerConnection({ iceServers: [] });
   const close = () => {
@@ -329,39 +304,47 @@ async function videoSession(gatewayUrl: string, room: string, token: string): Pr
   }
 }
 
-interface FloodResult {
-  readonly sent: number;
-  readonly signalsBack: number;
-  readonly disconnected: boolean;
-}
-
 /**
- * One client sends the same valid offer to its own room in bursts, FLOOD_OFFERS_PER_SECOND in all,
- * for FLOOD_MS; the offer is made once, so the flooding costs this process little.
+ * Starts the flooding client in its own process and resolves once it is connected, with the end of
+ * its flood: FLOOD_OFFERS_PER_SECOND copies of one valid offer a second to its own room, for FLOOD_MS.
  */
-async function flood(socket: Socket): Promise<FloodResult> {
+async function startFlood(
+  gatewayUrl: string,
+  room: string,
+  token: string,
+): Promise<{ finished: Promise<FloodResult> }> {
   const { pc, offer } = await offeringPeer();
   pc.close();
-  const text = JSON.stringify({ cmd: "offer", data: { sdp: offer.sdp ?? "", type: offer.type } });
-  let signalsBack = 0;
-  let disconnected = false;
-  socket.on("rtcmessage", () => signalsBack++);
-  socket.once("disconnect", () => {
-    disconnected = true;
+  const order: FloodOrder = {
+    gatewayUrl,
+    room,
+    token,
+    text: JSON.stringify({ cmd: "offer", data: { sdp: offer.sdp ?? "", type: offer.type } }),
+    perSecond: FLOOD_OFFERS_PER_SECOND,
+    durationMs: FLOOD_MS,
+    tickMs: FLOOD_TICK_MS,
+  };
+  return new Promise((started, failedToStart) => {
+    const child = fork(FLOOD_PROCESS_ENTRY, [JSON.stringify(order)], { stdio: "inherit" });
+    let result: FloodResult | undefined;
+    const finished = new Promise<FloodResult>((resolve, reject) => {
+      child.on("message", (message: FloodMessage) => {
+        if ("ready" in message) started({ finished });
+        else result = message.result;
+      });
+      child.once("error", reject);
+      child.once("exit", (code, signal) => {
+        if (result !== undefined) return resolve(result);
+        const error = new Error(
+          `the flooding process ended by ${signal ?? `exit code ${code}`} before its result`,
+        );
+        reject(error);
+        failedToStart(error);
+      });
+    });
+    // Seen by whoever awaits it; this only keeps an early failure from counting as unhandled.
+    finished.catch(() => {});
   });
-  const perTick = (FLOOD_OFFERS_PER_SECOND * FLOOD_TICK_MS) / 1_000;
-  const started = performance.now();
-  let sent = 0;
-  while (performance.now() - started < FLOOD_MS && !disconnected) {
-    // Catches up after a late tick, so that the rate holds over the whole flood.
-    const due = Math.min(
-      Math.floor(((performance.now() - started) / 1_000) * FLOOD_OFFERS_PER_SECOND) + perTick,
-      (FLOOD_MS / 1_000) * FLOOD_OFFERS_PER_SECOND,
-    );
-    for (; sent < due; sent++) socket.emit("rtcmessage", text);
-    await delay(FLOOD_TICK_MS);
-  }
-  return { sent, signalsBack, disconnected };
 }
 
 const figure = (value: number) => (value >= 100 ? value.toFixed(0) : value.toPrecision(3));
@@ -388,7 +371,7 @@ function verdict(name: string, ratio: number, goal: number): boolean {
 /** Measures the sandbox under load and prints the figures; `runLoadBench` runs it apart. */
 export async function measureLoad(): Promise<boolean> {
   const folder = await mkdtemp(join(tmpdir(), "cloudphone-load-"));
-  const sockets: Socket[] = [];
+  const sockets: GatewaySocket[] = [];
   const sessions: VideoSession[] = [];
   let sandbox: SandboxProcess | undefined;
   try {
@@ -415,7 +398,7 @@ export async function measureLoad(): Promise<boolean> {
     row("idle", usageColumns(idleUsage), offerColumns(idleOffers));
 
     const signalingSockets = await Promise.all(
-      rooms.signaling.map((room) => connect(gatewayUrl, room, rooms.token)),
+      rooms.signaling.map((room) => connectToRoom(gatewayUrl, room, rooms.token)),
     );
     sockets.push(...signalingSockets);
     const loadedUsage = await usage(pid);
@@ -464,13 +447,11 @@ export async function measureLoad(): Promise<boolean> {
 
     // The flood's own unloaded figure, taken just before it, in the state the flood finds.
     const beforeOffers = await offerTimes(measurer);
-    const flooder = await connect(gatewayUrl, rooms.flood, rooms.token);
-    sockets.push(flooder);
     const rssBefore = await rssMegabytes(pid);
-    const flooding = flood(flooder);
+    const flooding = await startFlood(gatewayUrl, rooms.flood, rooms.token);
     // The measurer's offers stop with the flood, whether or not they reached their count.
     const floodOffers = await offerTimes(measurer, Number.POSITIVE_INFINITY, FLOOD_MS);
-    const flooded = await flooding;
+    const flooded = await flooding.finished;
     const rssAtEnd = await rssMegabytes(pid);
     await delay(AFTER_FLOOD_MS);
     const rssAfter = await rssMegabytes(pid);
