@@ -99,11 +99,6 @@ export class Throttle {
     return this.policy.waitMs(this.events.timesAfter(this.kind, subject, now - this.policy.windowMs), now);
   }
 
-  /** Refuses with "too many requests" while another event would break the policy. */
-  check(subject: string): void {
-    refuseWhileWaiting(this.waitMs(subject));
-  }
-
   /** Gives the event's id, for `forget`. */
   record(subject: string): number {
     const now = this.clock();

@@ -39,9 +39,9 @@ export class ThrottleEvents {
     return Number(this.insertEvent.run(kind, subject, at).lastInsertRowid);
   }
 
-  /** Forgets every subject's events of the kind at or before `until`; gives how many went. */
-  forgetBefore(kind: ThrottleKind, until: number): number {
-    return this.deleteKindBefore.run(kind, until).changes;
+  /** Forgets every subject's events of the kind at or before `until`. */
+  forgetBefore(kind: ThrottleKind, until: number): void {
+    this.deleteKindBefore.run(kind, until);
   }
 
   /** Forgets one recorded event; the kind and subject guard against an id SQLite has handed out again. */
