@@ -8,6 +8,7 @@ import io from "socket.io-client";
 import { Signaling, type TurnSettings } from "../app/src/common/signaling";
 import { startTestSandbox, type TestSandbox } from "../sandbox/src/testSandbox";
 import { withConsoleSink } from "./consoleSink";
+import { exchangeThroughGateway, offerAsTheApp, sendOffer } from "./gatewayClient";
 import { runInOwnProcess } from "./ownProcess";
 import { alternate, report } from "./stats";
 
@@ -93,43 +94,13 @@ const bareConnect: Connect = async (test, token, turn) => {
     query: { room: ROOM, auth: token },
     forceNew: true,
   });
-  const send = (cmd: string, data: object) => socket.emit("rtcmessage", JSON.stringify({ cmd, data }));
   const frame = new Promise<void>((resolve) => {
     pc.ontrack = (event) => {
       if (event.track.kind === "video") void frames.firstFrame(event.track).then(resolve);
     };
   });
-  pc.onicecandidate = ({ candidate }) => {
-    if (candidate?.candidate)
-      send("candidate", {
-        id: candidate.sdpMid,
-        label: candidate.sdpMLineIndex,
-        candidate: candidate.candidate,
-        type: "candidate",
-      });
-  };
-  socket.on("rtcmessage", (text: string) => {
-    const message = JSON.parse(text) as { cmd: string; data: string };
-    const data = JSON.parse(message.data) as {
-      sdp?: string;
-      type?: RTCSdpType;
-      candidate?: string;
-      id?: string;
-      label?: number;
-    };
-    if (message.cmd === "answer")
-      void pc.setRemoteDescription({ sdp: data.sdp, type: data.type ?? "answer" });
-    if (message.cmd === "candidate")
-      void pc.addIceCandidate({ candidate: data.candidate, sdpMid: data.id, sdpMLineIndex: data.label });
-  });
-  socket.on("connect", async () => {
-    pc.addTransceiver("audio", { direction: "recvonly" });
-    pc.addTransceiver("video", { direction: "recvonly" });
-    pc.createDataChannel("fileTransfer", { ordered: true });
-    const offer = await pc.createOffer();
-    await pc.setLocalDescription(offer);
-    send("offer", { sdp: offer.sdp ?? "", type: offer.type });
-  });
+  exchangeThroughGateway(pc, socket);
+  socket.on("connect", async () => sendOffer(socket, await offerAsTheApp(pc)));
   try {
     await withTimeout(frame, "baseline");
     return performance.now() - start;

@@ -1,5 +1,5 @@
-// A client of the signaling gateway as the app's is (Socket.IO 2 over WebSocket), for the load
-// benchmark and its flooding process.
+// A bare client of the signaling gateway (Socket.IO 2 over WebSocket, as the app's) and the
+// exchange a plain peer connection makes through it, for the baselines and load of the benchmarks.
 import io from "socket.io-client";
 
 export type GatewaySocket = ReturnType<typeof io>;
@@ -30,5 +30,58 @@ export function connectToRoom(gatewayUrl: string, room: string, token: string): 
     };
     socket.once("connect_error", fail);
     socket.once("error", fail);
+  });
+}
+
+export interface Signal {
+  readonly cmd: string;
+  readonly data: { sdp?: string; type?: RTCSdpType; candidate?: string; id?: string; label?: number };
+}
+
+/** The gateway's "rtcmessage" text: the data comes encoded once more. */
+export function decodeSignal(text: string): Signal {
+  const message = JSON.parse(text) as { cmd: string; data: string };
+  return { cmd: message.cmd, data: JSON.parse(message.data) as Signal["data"] };
+}
+
+function sendSignal(socket: GatewaySocket, cmd: string, data: object): void {
+  socket.emit("rtcmessage", JSON.stringify({ cmd, data }));
+}
+
+/** An offer as the app makes it (audio and video received, one data channel), set as local. */
+export async function offerAsTheApp(pc: RTCPeerConnection): Promise<RTCSessionDescriptionInit> {
+  pc.addTransceiver("audio", { direction: "recvonly" });
+  pc.addTransceiver("video", { direction: "recvonly" });
+  pc.createDataChannel("fileTransfer", { ordered: true });
+  const offer = await pc.createOffer();
+  await pc.setLocalDescription(offer);
+  return offer;
+}
+
+/** The "rtcmessage" text that carries an offer. */
+export function offerText(offer: RTCSessionDescriptionInit): string {
+  return JSON.stringify({ cmd: "offer", data: { sdp: offer.sdp ?? "", type: offer.type } });
+}
+
+export function sendOffer(socket: GatewaySocket, offer: RTCSessionDescriptionInit): void {
+  socket.emit("rtcmessage", offerText(offer));
+}
+
+/** Trickles the connection's candidates to the phone, and applies the phone's answer and candidates. */
+export function exchangeThroughGateway(pc: RTCPeerConnection, socket: GatewaySocket): void {
+  pc.onicecandidate = ({ candidate }) => {
+    if (candidate?.candidate)
+      sendSignal(socket, "candidate", {
+        id: candidate.sdpMid,
+        label: candidate.sdpMLineIndex,
+        candidate: candidate.candidate,
+        type: "candidate",
+      });
+  };
+  socket.on("rtcmessage", (text: string) => {
+    const { cmd, data } = decodeSignal(text);
+    if (cmd === "answer") void pc.setRemoteDescription({ sdp: data.sdp, type: data.type ?? "answer" });
+    if (cmd === "candidate")
+      void pc.addIceCandidate({ candidate: data.candidate, sdpMid: data.id, sdpMLineIndex: data.label });
   });
 }

@@ -21,7 +21,16 @@ import { GATEWAY_NAMESPACE } from "../sandbox/src/gateway/signalingGateway";
 import { messageOf } from "../sandbox/src/log";
 import { type SandboxProcess, startSandboxProcess } from "../sandbox/src/sandboxProcess";
 import type { FloodMessage, FloodOrder, FloodResult } from "./floodProcess";
-import { connectToRoom, type GatewaySocket } from "./gatewayClient";
+import {
+  connectToRoom,
+  decodeSignal,
+  exchangeThroughGateway,
+  type GatewaySocket,
+  offerAsTheApp,
+  offerText,
+  type Signal,
+  sendOffer,
+} from "./gatewayClient";
 import { runInOwnProcess } from "./ownProcess";
 import { quantile } from "./stats";
 
@@ -140,29 +149,10 @@ async function usage(pid: number): Promise<Usage> {
   return { cpuPercent: ((cpuAfter - cpuBefore) / seconds) * 100, rssMb: await rssMegabytes(pid) };
 }
 
-interface Signal {
-  readonly cmd: string;
-  readonly data: { sdp?: string; type?: RTCSdpType; candidate?: string; id?: string; label?: number };
-}
-
-/** The gateway's "rtcmessage" text: the data comes encoded once more. */
-function decodeSignal(text: string): Signal {
-  const message = JSON.parse(text) as { cmd: string; data: string };
-  return { cmd: message.cmd, data: JSON.parse(message.data) as Signal["data"] };
-}
-
-const sendSignal = (socket: GatewaySocket, cmd: string, data: object) =>
-  socket.emit("rtcmessage", JSON.stringify({ cmd, data }));
-
-/** A peer connection as the app's makes its offer: audio and video received, one data channel. */
+/** A peer connection with an offer as the app makes it. */
 async function offeringPeer(): Promise<{ pc: RTCPeerConnection; offer: RTCSessionDescriptionInit }> {
   const pc = new wrtc.RTCPeerConnection({ iceServers: [] });
-  pc.addTransceiver("audio", { direction: "recvonly" });
-  pc.addTransceiver("video", { direction: "recvonly" });
-  pc.createDataChannel("fileTransfer", { ordered: true });
-  const offer = await pc.createOffer();
-  await pc.setLocalDescription(offer);
-  return { pc, offer };
+  return { pc, offer: await offerAsTheApp(pc) };
 }
 
 /** Resolves at the socket's next answer, or with null once the timeout is over. */
@@ -228,7 +218,7 @@ async function offerTimes(
       socket = await measurer.connect();
       const answer = nextAnswer(socket, ANSWER_TIMEOUT_MS);
       const started = performance.now();
-      sendSignal(socket, "offer", { sdp: offer.sdp ?? "", type: offer.type });
+      sendOffer(socket, offer);
       const answered = await answer;
       if (answered === null) timeouts++;
       times.push(answered === null ? ANSWER_TIMEOUT_MS : performance.now() - started);
@@ -264,27 +254,8 @@ async function videoSession(gatewayUrl: string, room: string, token: string): Pr
         sink.onframe = () => resolve();
       };
     });
-    pc.onicecandidate = ({ candidate }) => {
-      if (candidate?.candidate)
-        sendSignal(socket, "candidate", {
-          id: candidate.sdpMid,
-          label: candidate.sdpMLineIndex,
-          candidate: candidate.candidate,
-          type: "candidate",
-        });
-    };
-    socket.on("rtcmessage", (text: string) => {
-      const { cmd, data } = decodeSignal(text);
-      if (cmd === "answer") void pc.setRemoteDescription({ sdp: data.sdp, type: data.type ?? "answer" });
-      if (cmd === "candidate")
-        void pc.addIceCandidate({ candidate: data.candidate, sdpMid: data.id, sdpMLineIndex: data.label });
-    });
-    pc.addTransceiver("audio", { direction: "recvonly" });
-    pc.addTransceiver("video", { direction: "recvonly" });
-    pc.createDataChannel("fileTransfer", { ordered: true });
-    const offer = await pc.createOffer();
-    await pc.setLocalDescription(offer);
-    sendSignal(socket, "offer", { sdp: offer.sdp ?? "", type: offer.type });
+    exchangeThroughGateway(pc, socket);
+    sendOffer(socket, await offerAsTheApp(pc));
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       framed,
@@ -319,7 +290,7 @@ async function startFlood(
     gatewayUrl,
     room,
     token,
-    text: JSON.stringify({ cmd: "offer", data: { sdp: offer.sdp ?? "", type: offer.type } }),
+    text: offerText(offer),
     perSecond: FLOOD_OFFERS_PER_SECOND,
     durationMs: FLOOD_MS,
     tickMs: FLOOD_TICK_MS,
