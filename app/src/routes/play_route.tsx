@@ -17,6 +17,7 @@ import { screenSize, useScreenSize } from "../platform/screen";
 import { useGestures } from "../platform/useGestures";
 import type { PlayStage } from "../session/stages";
 import { showAlertDialog } from "../toolkit/alertDialog";
+import { LinkBadge } from "../widgets/link_badge";
 import { HomeAction, PlayCtrlWidget, type PlayCtrlWidgetHandle } from "../widgets/play_ctrl";
 import { PlayStageView } from "../widgets/play_stage";
 import { VirtualKeyboard, type VirtualKeyboardHandle } from "../widgets/virtualKeyboard";
@@ -326,6 +327,7 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
       <div className={styles.ctrl}>
         <PlayCtrlWidget ref={state._ctrlKey} callback={(action) => state.ctrlCallback(action)} />
       </div>
+      <LinkBadge feed={session.quality} />
     </div>
   );
 

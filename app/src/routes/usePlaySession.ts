@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { DataChannelMessage } from "../common/signaling";
 import type { DataChannelMsg } from "../models/ctrl_proto";
+import { QualityFeed } from "../session/linkQuality";
 import { PlaySession, type PlaySessionOptions, type SessionTimers } from "../session/playSession";
 import type { PlayStage } from "../session/stages";
 
@@ -17,6 +18,8 @@ export interface PlaySessionView {
   readonly stream: MediaStream | null;
   /** True once a stream has arrived, even if it went away since: the video layout stays. */
   readonly inCalling: boolean;
+  /** The link's newest figures, for the views that show them; the screen itself is not rebuilt by them. */
+  readonly quality: QualityFeed;
   /** Sends now, or once the link carries input again. */
   send(message: DataChannelMsg): void;
   firstFrameShown(): void;
@@ -56,6 +59,7 @@ const systemTimers: SessionTimers = {
  */
 export class PlayLaunch {
   readonly session: PlaySession;
+  readonly quality = new QualityFeed();
   private _listener: SessionListener | undefined;
   private _taken = false;
   private _stage: PlayStage | undefined;
@@ -85,6 +89,7 @@ export class PlayLaunch {
         if (this._listener !== undefined) this._listener.onMessage(channel, message);
         else this._messages.push([channel, message]);
       },
+      onQuality: (quality) => this.quality.publish(quality),
     });
   }
 
@@ -166,6 +171,7 @@ export function usePlaySession(
     stage,
     stream,
     inCalling,
+    quality: own.quality,
     send: (message) => session.send(message),
     firstFrameShown: () => session.firstFrameShown(),
     setVisible: (visible) => session.setVisible(visible),

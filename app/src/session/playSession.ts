@@ -7,6 +7,7 @@ import {
 } from "../common/signaling";
 import type { DataChannelMsg } from "../models/ctrl_proto";
 import { InputQueue } from "./inputQueue";
+import { type LinkQuality, LinkQualityMeter, type StatsReport } from "./linkQuality";
 import { ReconnectPolicy } from "./reconnectPolicy";
 import { FIRST_STAGE, type LostReason, nextStage, type PlayStage, type StageEvent } from "./stages";
 
@@ -29,6 +30,8 @@ export interface PlaySessionOptions {
   /** The phone's video stream, or null once it went away. */
   readonly onStream?: (stream: MediaStream | null) => void;
   readonly onMessage?: (channel: RTCDataChannel, message: DataChannelMessage) => void;
+  /** The link's figures and rating, at every reading of its statistics while the app is shown. */
+  readonly onQuality?: (quality: LinkQuality) => void;
 }
 
 /** The gateway codes that end a session: the token is not valid, the phone is not (or no longer) the user's. */
@@ -77,8 +80,7 @@ function refusalCode(error: unknown): number | undefined {
 }
 
 /** The counters that move while the phone is alive: its video, and anything on the data channels. */
-async function progressOf(peerConnection: RTCPeerConnection): Promise<string> {
-  const report = await peerConnection.getStats();
+function progressOf(report: StatsReport): string {
   const parts: string[] = [];
   report.forEach((entry: { type: string; kind?: string; bytesReceived?: number; framesDecoded?: number }) => {
     if (entry.type === "inbound-rtp" && entry.kind === "video") {
@@ -120,6 +122,7 @@ export class PlaySession {
   /** The link's counters at the last reading; empty for a link not read yet, or not since the background. */
   private _lastProgress = "";
   private _lastProgressAtMs = 0;
+  private readonly _quality = new LinkQualityMeter();
 
   constructor(options: PlaySessionOptions) {
     this._options = options;
@@ -178,6 +181,7 @@ export class PlaySession {
     // The last reading is from before the background, and the phone's last frames arrived after
     // it: the next reading only starts the count again, or it would pass for the phone resuming.
     this._lastProgress = "";
+    this._quality.reset();
     if (this._stage.kind === "lost") {
       this.retry();
     } else if (this._outageSinceMs !== null && this._attemptTimer !== undefined) {
@@ -214,6 +218,7 @@ export class PlaySession {
     this._signaling = signaling;
     this._link = freshLink();
     this._lastProgress = "";
+    this._quality.reset();
     this._proven = false;
     signaling.init().catch((error: unknown) => console.log(String(error)));
     signaling.onStateChange = (state) => {
@@ -478,13 +483,19 @@ export class PlaySession {
     const peerConnection = this._signaling?.peerConnection;
     if (!this._visible || peerConnection === undefined) return;
     const link = this._link;
-    let progress: string;
+    let report: StatsReport;
     try {
-      progress = await progressOf(peerConnection);
+      report = await peerConnection.getStats();
     } catch {
       return;
     }
-    if (this._link !== link || this._closed) return;
+    // The page may have gone to the background while the reading was under way.
+    if (this._link !== link || this._closed || !this._visible) return;
+    // One reading serves both: the figures cost nothing more than the liveness check already did.
+    if (this._options.onQuality !== undefined) {
+      this._options.onQuality(this._quality.add(report, this._clock()));
+    }
+    const progress = progressOf(report);
     if (progress !== this._lastProgress) {
       // A first reading, of a new link or since the app came back, has nothing to be compared with.
       const moved = this._lastProgress !== "";
