@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startTestSandbox, type TestSandbox } from "../../../sandbox/src/testSandbox";
 import { type PeerConnectionConfiguration, Signaling } from "../common/signaling";
 import { CtrlMessageType, CtrlMouseMessage, DataChannelMsg, DataChannelMsgType } from "../models/ctrl_proto";
-import { PlaySession } from "./playSession";
+import type { LinkQuality } from "./linkQuality";
+import { PlaySession, STATS_INTERVAL_MS } from "./playSession";
 import type { PlayStage } from "./stages";
 
 const DEMO_ROOM = "demo-room-1";
@@ -43,7 +44,7 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
   const phone = () => test.sandbox.phones.phone(DEMO_ROOM);
 
   /** A session as the play screen runs it: each new stream's first frame is reported as shown. */
-  function start(auth = token, room = DEMO_ROOM) {
+  function start(auth = token, room = DEMO_ROOM, onQuality?: (quality: LinkQuality) => void) {
     const stages: PlayStage[] = [];
     const session = new PlaySession({
       room,
@@ -57,6 +58,7 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
           createPeerConnection: wrtcPeerConnection,
         }),
       onStage: (stage) => stages.push(stage),
+      onQuality,
       onStream: (stream) => {
         const track = stream?.getVideoTracks()[0];
         if (track === undefined) return;
@@ -113,6 +115,25 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
     expect(outage.slice(0, -1)).toEqual(
       outage.slice(0, -1).map((_, index) => ({ kind: "reconnecting", attempt: index + 1 })),
     );
+  });
+
+  it("reads the link's figures once a second while the app is shown, and none while it is away", async () => {
+    const readings: LinkQuality[] = [];
+    const { session } = start(token, DEMO_ROOM, (quality) => readings.push(quality));
+    await vi.waitFor(() => expect(session.stage).toEqual({ kind: "playing" }), WAIT);
+    await vi.waitFor(() => expect(readings.at(-1)?.bitrateKbps).toBeGreaterThan(0), WAIT);
+    // The phone's portrait screen, straight over loopback.
+    expect(readings.at(-1)).toMatchObject({ frameWidth: 720, frameHeight: 1280, relayed: false });
+    expect(["good", "fair", "poor"]).toContain(readings.at(-1)?.rating);
+
+    session.setVisible(false);
+    // A reading under way when the app left may still land; none starts after it.
+    await new Promise((resolve) => setTimeout(resolve, STATS_INTERVAL_MS));
+    const whileAway = readings.length;
+    await new Promise((resolve) => setTimeout(resolve, 3 * STATS_INTERVAL_MS));
+    expect(readings).toHaveLength(whileAway);
+    session.setVisible(true);
+    await vi.waitFor(() => expect(readings.length).toBeGreaterThan(whileAway), WAIT);
   });
 
   it.each<[string, () => Promise<[string, string]>, number]>([
