@@ -26,9 +26,9 @@ describe("orientation locks", () => {
   it.each([
     ["lockPortrait", lockPortrait, "portrait-primary"],
     ["lockLandscapeLeft", lockLandscapeLeft, "landscape-primary"],
-  ])("%s asks the platform for %s and resolves once it has applied it", async (_name, lockTo, expected) => {
+  ])("%s asks the platform for %s and says so once it has applied it", async (_name, lockTo, expected) => {
     const orientation = browserOrientation(async () => {});
-    await lockTo();
+    await expect(lockTo()).resolves.toBe("locked");
     expect(orientation.lock).toHaveBeenCalledWith(expected);
     expect(log).not.toHaveBeenCalled();
   });
@@ -39,10 +39,11 @@ describe("orientation locks", () => {
       () => browserOrientation(() => Promise.reject(new DOMException("no", "NotSupportedError"))),
     ],
     ["has no orientation control", () => undefined],
-  ])("resolves with one console line when the browser %s", async (_case, setUp) => {
+  ])("reports a refusal, in one console line, when the browser %s", async (_case, setUp) => {
     setUp();
-    await expect(lockPortrait()).resolves.toBeUndefined();
+    await expect(lockPortrait()).resolves.toBe("refused");
     expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0]?.[0]).toMatch(/^orientation portrait-primary not locked: /);
   });
 
   it("stops waiting for a platform that never answers", async () => {
@@ -50,15 +51,15 @@ describe("orientation locks", () => {
     await lockPortrait(); // loads the plugin's web implementation, which is fetched on first use
     vi.useFakeTimers();
     const orientation = browserOrientation(() => new Promise<void>(() => {}));
-    let settled = false;
-    void lockPortrait().then(() => {
-      settled = true;
+    let outcome: string | undefined;
+    void lockLandscapeLeft().then((settled) => {
+      outcome = settled;
     });
     await vi.advanceTimersByTimeAsync(LOCK_WAIT_MS - 1);
     expect(orientation.lock).toHaveBeenCalled();
-    expect(settled).toBe(false);
+    expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(settled).toBe(true);
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(outcome).toBe("no answer");
+    expect(log.mock.calls).toEqual([[`orientation landscape-primary: no answer after ${LOCK_WAIT_MS} ms`]]);
   });
 });

@@ -6,31 +6,40 @@ import { type OrientationLockType, ScreenOrientation } from "@capacitor/screen-o
  */
 export const LOCK_WAIT_MS = 300;
 
-export function lockPortrait(): Promise<void> {
+/** How a lock ended: applied, refused by the platform, or not answered within LOCK_WAIT_MS. */
+export type LockOutcome = "locked" | "refused" | "no answer";
+
+export function lockPortrait(): Promise<LockOutcome> {
   return lock("portrait-primary");
 }
 
 /** The phone turned a quarter counter-clockwise, its top to the left: a phone's natural landscape. */
-export function lockLandscapeLeft(): Promise<void> {
+export function lockLandscapeLeft(): Promise<LockOutcome> {
   return lock("landscape-primary");
 }
 
 /**
- * Resolves once the platform has applied the lock, has refused it, or has not answered within
+ * Resolves with how the lock ended: the platform applied it, refused it, or did not answer within
  * LOCK_WAIT_MS. Capacitor's web implementation is `screen.orientation.lock`, which desktop browsers
- * refuse outside fullscreen; the layout never depends on the lock, so a refusal is one console line.
+ * refuse outside fullscreen; the layout never depends on the lock, so a refusal is one console line,
+ * and the outcome is only there for a caller that asks the user to turn the phone instead.
  */
-async function lock(orientation: OrientationLockType): Promise<void> {
+async function lock(orientation: OrientationLockType): Promise<LockOutcome> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const noAnswer = new Promise<"no answer">((resolve) => {
     timer = setTimeout(() => resolve("no answer"), LOCK_WAIT_MS);
   });
   try {
-    const outcome = await Promise.race([ScreenOrientation.lock({ orientation }), noAnswer]);
+    const outcome = await Promise.race([
+      ScreenOrientation.lock({ orientation }).then(() => "locked" as const),
+      noAnswer,
+    ]);
     if (outcome === "no answer")
       console.log(`orientation ${orientation}: no answer after ${LOCK_WAIT_MS} ms`);
+    return outcome;
   } catch (error) {
     console.log(`orientation ${orientation} not locked: ${String(error)}`);
+    return "refused";
   } finally {
     clearTimeout(timer);
   }
