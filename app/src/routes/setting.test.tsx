@@ -59,6 +59,23 @@ describe("SettingsRoute", () => {
     expect(saved).toMatchObject({ user: null, lastLogin: PHONE });
   });
 
+  it("shows and hides the play screen's link badge, remembering the choice", async () => {
+    const { store } = openSettings(signedIn());
+    const tile = () => screen.getByRole("button", { name: /^网络状态角标/ });
+    await act(async () => {});
+    expect(tile()).toHaveTextContent("网络状态角标显示");
+
+    fireEvent.click(tile());
+    expect(tile()).toHaveTextContent("网络状态角标隐藏");
+    await act(async () => {});
+    expect(await store.getString("link_badge")).toBe("0");
+
+    fireEvent.click(tile());
+    expect(tile()).toHaveTextContent("网络状态角标显示");
+    await act(async () => {});
+    expect(await store.getString("link_badge")).toBe("1");
+  });
+
   it("goes back by popping itself, then opening a new home in its place", () => {
     const pop = vi.spyOn(key, "pop");
     openSettings(signedIn());

@@ -89,7 +89,7 @@ export class PlayLaunch {
         if (this._listener !== undefined) this._listener.onMessage(channel, message);
         else this._messages.push([channel, message]);
       },
-      onQuality: (quality) => this.quality.publish(quality),
+      quality: this.quality,
     });
   }
 

@@ -221,16 +221,27 @@ export class LinkQualityMeter {
   }
 }
 
+/** Where the session hands its readings; only while someone shows them are they worked out. */
+export interface QualitySink {
+  readonly wanted: boolean;
+  publish(quality: LinkQuality): void;
+}
+
 /**
  * The newest figures of the link, in the shape `useSyncExternalStore` reads: a reading a second
- * would otherwise rebuild the whole play screen, when only the badge shows them.
+ * would otherwise rebuild the whole play screen, when only the badge shows them. Wanted while a
+ * view listens.
  */
-export class QualityFeed {
+export class QualityFeed implements QualitySink {
   private _current: LinkQuality | null = null;
   private readonly _listeners = new Set<() => void>();
 
   get current(): LinkQuality | null {
     return this._current;
+  }
+
+  get wanted(): boolean {
+    return this._listeners.size > 0;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

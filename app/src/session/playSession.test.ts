@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startTestSandbox, type TestSandbox } from "../../../sandbox/src/testSandbox";
 import { type PeerConnectionConfiguration, Signaling } from "../common/signaling";
 import { CtrlMessageType, CtrlMouseMessage, DataChannelMsg, DataChannelMsgType } from "../models/ctrl_proto";
-import type { LinkQuality } from "./linkQuality";
+import type { LinkQuality, QualitySink } from "./linkQuality";
 import { PlaySession, STATS_INTERVAL_MS } from "./playSession";
 import type { PlayStage } from "./stages";
 
@@ -44,7 +44,7 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
   const phone = () => test.sandbox.phones.phone(DEMO_ROOM);
 
   /** A session as the play screen runs it: each new stream's first frame is reported as shown. */
-  function start(auth = token, room = DEMO_ROOM, onQuality?: (quality: LinkQuality) => void) {
+  function start(auth = token, room = DEMO_ROOM, quality?: QualitySink) {
     const stages: PlayStage[] = [];
     const session = new PlaySession({
       room,
@@ -58,7 +58,7 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
           createPeerConnection: wrtcPeerConnection,
         }),
       onStage: (stage) => stages.push(stage),
-      onQuality,
+      quality,
       onStream: (stream) => {
         const track = stream?.getVideoTracks()[0];
         if (track === undefined) return;
@@ -119,7 +119,8 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
 
   it("reads the link's figures once a second while the app is shown, and none while it is away", async () => {
     const readings: LinkQuality[] = [];
-    const { session } = start(token, DEMO_ROOM, (quality) => readings.push(quality));
+    const sink = { wanted: true, publish: (quality: LinkQuality) => readings.push(quality) };
+    const { session } = start(token, DEMO_ROOM, sink);
     await vi.waitFor(() => expect(session.stage).toEqual({ kind: "playing" }), WAIT);
     await vi.waitFor(() => expect(readings.at(-1)?.bitrateKbps).toBeGreaterThan(0), WAIT);
     // The phone's portrait screen, straight over loopback.
@@ -134,6 +135,13 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
     expect(readings).toHaveLength(whileAway);
     session.setVisible(true);
     await vi.waitFor(() => expect(readings.length).toBeGreaterThan(whileAway), WAIT);
+
+    // Nobody showing them: no figures are worked out.
+    sink.wanted = false;
+    await new Promise((resolve) => setTimeout(resolve, STATS_INTERVAL_MS));
+    const unwanted = readings.length;
+    await new Promise((resolve) => setTimeout(resolve, 2 * STATS_INTERVAL_MS));
+    expect(readings).toHaveLength(unwanted);
   });
 
   it.each<[string, () => Promise<[string, string]>, number]>([

@@ -7,7 +7,7 @@ import {
 } from "../common/signaling";
 import type { DataChannelMsg } from "../models/ctrl_proto";
 import { InputQueue } from "./inputQueue";
-import { type LinkQuality, LinkQualityMeter, type StatsReport } from "./linkQuality";
+import { LinkQualityMeter, type QualitySink, type StatsReport } from "./linkQuality";
 import { ReconnectPolicy } from "./reconnectPolicy";
 import { FIRST_STAGE, type LostReason, nextStage, type PlayStage, type StageEvent } from "./stages";
 
@@ -30,8 +30,8 @@ export interface PlaySessionOptions {
   /** The phone's video stream, or null once it went away. */
   readonly onStream?: (stream: MediaStream | null) => void;
   readonly onMessage?: (channel: RTCDataChannel, message: DataChannelMessage) => void;
-  /** The link's figures and rating, at every reading of its statistics while the app is shown. */
-  readonly onQuality?: (quality: LinkQuality) => void;
+  /** Given the link's figures and rating at every reading of its statistics while it wants them. */
+  readonly quality?: QualitySink;
 }
 
 /** The gateway codes that end a session: the token is not valid, the phone is not (or no longer) the user's. */
@@ -491,10 +491,11 @@ export class PlaySession {
     }
     // The page may have gone to the background while the reading was under way.
     if (this._link !== link || this._closed || !this._visible) return;
-    // One reading serves both: the figures cost nothing more than the liveness check already did.
-    if (this._options.onQuality !== undefined) {
-      this._options.onQuality(this._quality.add(report, this._clock()));
-    }
+    // One reading serves both: the figures cost no more than the liveness check already did.
+    const sink = this._options.quality;
+    if (sink?.wanted) sink.publish(this._quality.add(report, this._clock()));
+    // A reading left out would leave the next difference spanning the gap.
+    else this._quality.reset();
     const progress = progressOf(report);
     if (progress !== this._lastProgress) {
       // A first reading, of a new link or since the app came back, has nothing to be compared with.

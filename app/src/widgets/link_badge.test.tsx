@@ -1,6 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { Global } from "../common/global";
+import { memoryPreferences } from "../platform/preferences";
 import { type LinkQuality, QualityFeed } from "../session/linkQuality";
 import { LinkBadge } from "./link_badge";
 
@@ -29,10 +31,23 @@ const stat = (label: string) =>
 const litBars = () =>
   [...badge().querySelectorAll("rect")].filter((bar) => !bar.getAttribute("class")?.includes("unlit"));
 
+/** The badge as the play screen builds it, once the setting has been read. */
+async function renderBadge(stored: Record<string, string> = {}): Promise<QualityFeed> {
+  Global._prefs = memoryPreferences(stored);
+  const feed = new QualityFeed();
+  render(<LinkBadge feed={feed} />);
+  await act(async () => {});
+  return feed;
+}
+
+afterEach(() => {
+  Global._prefs = undefined;
+});
+
 describe("LinkBadge", () => {
-  it("shows nothing before the first reading, then lights one bar per step of the rating", () => {
-    const feed = new QualityFeed();
-    render(<LinkBadge feed={feed} />);
+  it("shows nothing before the first reading, then lights one bar per step of the rating", async () => {
+    const feed = await renderBadge();
+    expect(feed.wanted).toBe(true);
     expect(screen.queryByTestId("link-badge")).toBeNull();
     for (const [rating, bars, label] of [
       ["good", 3, "网络良好"],
@@ -47,9 +62,8 @@ describe("LinkBadge", () => {
   });
 
   it("opens the figures on a tap, refreshes them at each reading and closes on a tap", async () => {
-    const feed = new QualityFeed();
+    const feed = await renderBadge();
     const user = userEvent.setup();
-    render(<LinkBadge feed={feed} />);
     act(() => feed.publish(quality()));
     expect(screen.queryByTestId("link-stats")).toBeNull();
 
@@ -72,5 +86,12 @@ describe("LinkBadge", () => {
     await user.click(screen.getByTestId("link-stats"));
     expect(screen.queryByTestId("link-stats")).toBeNull();
     expect(badge().dataset.rating).toBe("poor");
+  });
+
+  it("stays away, and asks for no figures, when the user has hidden it", async () => {
+    const feed = await renderBadge({ link_badge: "0" });
+    expect(feed.wanted).toBe(false);
+    act(() => feed.publish(quality()));
+    expect(screen.queryByTestId("link-badge")).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { type ReactElement, useState, useSyncExternalStore } from "react";
+import { useLinkBadgeShown } from "../common/play_preferences";
 import type { LinkQuality, LinkRating, QualityFeed } from "../session/linkQuality";
 import styles from "./link_badge.module.css";
 
@@ -35,12 +36,18 @@ export function statsRows(quality: LinkQuality): readonly (readonly [string, str
   ];
 }
 
+/** The badge as the user chose in the settings; while hidden nobody asks the session for figures. */
+export function LinkBadge({ feed }: LinkBadgeProps): ReactElement | null {
+  const shown = useLinkBadgeShown();
+  return shown ? <Badge feed={feed} /> : null;
+}
+
 /**
  * Three bars in a corner of the play screen for how the link is doing, and on a tap the figures
  * behind them, refreshed at every reading until a tap closes them. While the panel is closed only a
  * change of rating rebuilds the badge.
  */
-export function LinkBadge({ feed }: LinkBadgeProps): ReactElement | null {
+function Badge({ feed }: LinkBadgeProps): ReactElement | null {
   const [open, setOpen] = useState(false);
   const rating = useSyncExternalStore(feed.subscribe, () => feed.current?.rating ?? null);
   const quality = useSyncExternalStore(feed.subscribe, () => (open ? feed.current : null));
