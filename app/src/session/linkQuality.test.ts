@@ -17,7 +17,6 @@ function report(...entries: Entry[]): StatsReport {
     forEach: (callback) => {
       for (const entry of byId.values()) callback(entry as never);
     },
-    get: (id) => byId.get(id),
   };
 }
 

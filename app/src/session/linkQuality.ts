@@ -67,7 +67,6 @@ interface StatsEntry {
 /** A statistics report as `RTCPeerConnection.getStats` gives it, reduced to what is read. */
 export interface StatsReport {
   forEach(callback: (entry: StatsEntry) => void): void;
-  get(id: string): unknown;
 }
 
 /** One reading of the figures the rating needs. */
@@ -83,10 +82,11 @@ function number(value: number | undefined): number | null {
 }
 
 /** The pair the transport has chosen; browsers that name none mark it nominated and succeeded. */
-function selectedPair(report: StatsReport, entries: readonly StatsEntry[]): StatsEntry | undefined {
+function selectedPair(byId: ReadonlyMap<string, StatsEntry>): StatsEntry | undefined {
+  const entries = [...byId.values()];
   for (const entry of entries) {
     if (entry.type !== "transport" || entry.selectedCandidatePairId === undefined) continue;
-    const pair = report.get(entry.selectedCandidatePairId) as StatsEntry | undefined;
+    const pair = byId.get(entry.selectedCandidatePairId);
     if (pair !== undefined) return pair;
   }
   return entries.find(
@@ -96,22 +96,20 @@ function selectedPair(report: StatsReport, entries: readonly StatsEntry[]): Stat
   );
 }
 
-function candidateType(report: StatsReport, id: string | undefined): string | undefined {
-  if (id === undefined) return undefined;
-  return (report.get(id) as StatsEntry | undefined)?.candidateType;
-}
-
 function readingOf(report: StatsReport, atMs: number): Reading {
-  const entries: StatsEntry[] = [];
+  const byId = new Map<string, StatsEntry>();
+  let video: StatsEntry | undefined;
   report.forEach((entry: StatsEntry) => {
-    entries.push(entry);
+    byId.set(entry.id, entry);
+    if (entry.type === "inbound-rtp" && entry.kind === "video") video ??= entry;
   });
-  const video = entries.find((entry) => entry.type === "inbound-rtp" && entry.kind === "video");
-  const pair = selectedPair(report, entries);
+  const pair = selectedPair(byId);
+  const candidateType = (id: string | undefined) =>
+    id === undefined ? undefined : byId.get(id)?.candidateType;
   let relayed: boolean | null = null;
   if (pair !== undefined) {
-    const local = candidateType(report, pair.localCandidateId);
-    const remote = candidateType(report, pair.remoteCandidateId);
+    const local = candidateType(pair.localCandidateId);
+    const remote = candidateType(pair.remoteCandidateId);
     if (local !== undefined || remote !== undefined) relayed = local === "relay" || remote === "relay";
   }
   return { atMs, video, pair, relayed };
