@@ -1,13 +1,20 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { Global } from "../common/global";
 import { type LinkEvent, SignalingState } from "../common/signaling";
 import { Vm } from "../models/vm";
 import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../platform/gestures";
+import type { LockOutcome } from "../platform/orientation";
 import { OverlayHost } from "../platform/overlay";
+import { memoryPreferences, type PreferenceStore } from "../platform/preferences";
 import { type FakeSignaling, fakeSignalings } from "../session/fakeSignaling";
 import { PlaySession } from "../session/playSession";
 import { RECONNECT_GIVE_UP_MS } from "../session/reconnectPolicy";
+import { FakeMediaStream, phoneStream } from "../widgets/fakeMediaStream";
+import { MUTED_KEY } from "../widgets/phoneSound";
+import { MUTE_LABEL, UNMUTE_LABEL } from "../widgets/play_ctrl";
 import { reconnectingText, SLOW_CONNECT_MS, SLOW_TEXT, STEP_TEXTS } from "../widgets/play_stage";
+import { TURN_HINT_TEXT } from "../widgets/turnHint";
 import { LOST_TEXT, type PlayEnding, PlayLaunch, PlayRoute, RETRY } from "./play_route";
 import type { PlaySessionMaker } from "./usePlaySession";
 
@@ -23,10 +30,30 @@ const makeSession: PlaySessionMaker = (options) => {
 const up = (signaling: FakeSignaling) => act(() => signaling.up());
 const report = (signaling: FakeSignaling, event: LinkEvent) => act(() => signaling.report(event));
 
-const orientation = vi.hoisted(() => ({ locks: [] as string[] }));
+/** The locks asked for, and how the platform answers a landscape one (a headless browser refuses). */
+const orientation = vi.hoisted(() => ({
+  locks: [] as string[],
+  landscape: (): Promise<LockOutcome> => Promise.resolve("refused"),
+}));
 vi.mock("../platform/orientation", () => ({
-  lockPortrait: async () => void orientation.locks.push("portrait"),
-  lockLandscapeLeft: async () => void orientation.locks.push("landscape"),
+  lockPortrait: async () => {
+    orientation.locks.push("portrait");
+    return "refused";
+  },
+  lockLandscapeLeft: () => {
+    orientation.locks.push("landscape");
+    return orientation.landscape();
+  },
+}));
+
+/** What the screen asked of the full screen, and how many connections it had started when it entered. */
+const fullscreen = vi.hoisted(() => ({ calls: [] as string[], connectionsAtEnter: -1 }));
+vi.mock("../platform/fullscreen", () => ({
+  enterFullscreen: async () => {
+    fullscreen.calls.push("enter");
+    fullscreen.connectionsAtEnter = connections.length;
+  },
+  leaveFullscreen: async () => void fullscreen.calls.push("leave"),
 }));
 
 const keyboard = vi.hoisted(() => ({ visible: false, listeners: new Set<(visible: boolean) => void>() }));
@@ -50,6 +77,8 @@ const TOUCH = { pointerId: 3, pointerType: "touch" };
 
 let log: string[];
 let leave: Mock<(ending: PlayEnding) => void>;
+
+let prefs: PreferenceStore;
 
 function renderPlay(auth = "token-1") {
   return render(
@@ -79,9 +108,13 @@ function sent(): { type: number; data?: Record<string, unknown> }[] {
  * Puts the video on screen, gives its element the frame size the stream would report, shows its
  * first picture and brings the link up.
  */
-function showVideo(width: number, height: number, signaling = connection()): HTMLVideoElement {
-  const stream = { id: "remote" } as unknown as MediaStream;
-  act(() => signaling.onAddRemoteStream?.(stream));
+function showVideo(
+  width: number,
+  height: number,
+  signaling = connection(),
+  stream = phoneStream(),
+): HTMLVideoElement {
+  act(() => signaling.onAddRemoteStream?.(stream.asStream()));
   const video = document.querySelector("video")!;
   Object.defineProperty(video, "videoWidth", { configurable: true, value: width });
   Object.defineProperty(video, "videoHeight", { configurable: true, value: height });
@@ -108,6 +141,13 @@ function setVisibility(state: "hidden" | "visible") {
 
 beforeEach(() => {
   orientation.locks = [];
+  orientation.landscape = () => Promise.resolve("refused");
+  fullscreen.calls = [];
+  fullscreen.connectionsAtEnter = -1;
+  prefs = memoryPreferences();
+  Global._prefs = prefs;
+  vi.stubGlobal("MediaStream", FakeMediaStream);
+  vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
   keyboard.visible = false;
   keyboard.listeners.clear();
   log = [];
@@ -119,6 +159,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -341,7 +382,7 @@ describe("PlayRoute messages from the phone", () => {
 });
 
 describe("PlayRoute with the session its launch started", () => {
-  const STREAM = { id: "remote" } as unknown as MediaStream;
+  const STREAM = phoneStream().asStream();
   const message = (text: string) => (signaling: FakeSignaling) =>
     signaling.onDataChannelMessage?.({} as RTCDataChannel, text);
   const toLandscape = message('{"type":2,"data":{"isHorizontal":1}}');
@@ -473,7 +514,7 @@ describe("PlayRoute says how the connection stands", () => {
     expect(screen.queryByText(SLOW_TEXT)).toBeNull();
     act(() => vi.advanceTimersByTime(SLOW_CONNECT_MS));
     expect(screen.getByText(SLOW_TEXT)).toBeVisible();
-    act(() => connection().onAddRemoteStream?.({ id: "remote" } as unknown as MediaStream));
+    act(() => connection().onAddRemoteStream?.(phoneStream().asStream()));
     // The video layout is built, and the waiting view lies over it until the picture shows.
     expect(document.querySelector("video")).not.toBeNull();
     expect(stageText()).toBe(STEP_TEXTS.firstFrame);
@@ -532,4 +573,160 @@ describe("PlayRoute says how the connection stands", () => {
     showVideo(720, 1280, connections[1]!);
     expect(screen.queryByTestId("play-waiting")).toBeNull();
   });
+});
+
+describe("PlayRoute sound", () => {
+  const soundElement = () => screen.getByTestId("phone-sound") as HTMLAudioElement;
+
+  function pressMenuItem(label: string) {
+    openMenu();
+    fireEvent.click(screen.getByRole("button", { name: label }));
+  }
+
+  it("plays the phone's audio through its own element beside the muted video", async () => {
+    renderPlay("");
+    await act(async () => {});
+    const stream = phoneStream();
+    const video = showVideo(720, 1280, connection(), stream);
+    expect(video.muted).toBe(true);
+    const played = soundElement().srcObject as unknown as FakeMediaStream;
+    expect(played.getTracks()).toEqual(stream.getAudioTracks());
+    expect(soundElement().muted).toBe(false);
+    expect(HTMLMediaElement.prototype.play).toHaveBeenCalled();
+  });
+
+  it("mutes from the menu without a word to the phone, and the next visit starts muted until unmuted", async () => {
+    const first = renderPlay("");
+    await act(async () => {});
+    const stream = phoneStream();
+    showVideo(720, 1280, connection(), stream);
+    pressMenuItem(MUTE_LABEL);
+    expect(menuOpen()).toBe(false);
+    expect(soundElement().muted).toBe(true);
+    expect(stream.getAudioTracks()[0]!.enabled).toBe(false);
+    expect(connection().sent).toEqual([]);
+    await expect(prefs.getString(MUTED_KEY)).resolves.toBe("1");
+    first.unmount();
+
+    renderPlay("");
+    await act(async () => {});
+    const next = phoneStream();
+    showVideo(720, 1280, connections[0]!, next);
+    expect(next.getAudioTracks()[0]!.enabled).toBe(false);
+    expect(soundElement().muted).toBe(true);
+    pressMenuItem(UNMUTE_LABEL);
+    expect(next.getAudioTracks()[0]!.enabled).toBe(true);
+    expect(soundElement().muted).toBe(false);
+    await expect(prefs.getString(MUTED_KEY)).resolves.toBe("0");
+    openMenu();
+    expect(screen.getByRole("button", { name: MUTE_LABEL })).toBeInTheDocument();
+  });
+});
+
+describe("PlayRoute full screen", () => {
+  it("goes full screen as soon as it enters, before its connection starts", () => {
+    renderPlay("");
+    expect(fullscreen.calls).toEqual(["enter"]);
+    expect(fullscreen.connectionsAtEnter).toBe(0);
+    expect(connection().init).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, () => void]>([
+    [
+      "by the menu's 控制台",
+      () => {
+        openMenu();
+        fireEvent.click(screen.getByRole("button", { name: "控制台" }));
+      },
+    ],
+    ["on a refusal", () => report(connection(), { kind: "gatewayError", error: { code: 8008, msg: "no" } })],
+    ["when taken off screen", () => {}],
+  ])("leaves full screen when it closes %s", (_case, close) => {
+    const { unmount } = renderPlay("");
+    showVideo(720, 1280);
+    close();
+    expect(fullscreen.calls.slice(0, 1)).toEqual(["enter"]);
+    unmount();
+    expect(fullscreen.calls.at(-1)).toBe("leave");
+    expect(fullscreen.calls.filter((call) => call === "enter")).toHaveLength(1);
+  });
+});
+
+describe("PlayRoute turn hint", () => {
+  const hint = () => screen.queryByText(TURN_HINT_TEXT);
+  const toLandscape = '{"type":2,"data":{"isHorizontal":1}}';
+  const toPortrait = '{"type":2,"data":{"isHorizontal":0}}';
+  /** The phone's message, and the lock's answer to it. */
+  const ask = async (text: string) => {
+    fromPhone(text);
+    await act(async () => {});
+  };
+  const turn = (width: number, height: number) => {
+    setScreen(width, height);
+    act(() => {
+      window.dispatchEvent(new Event("resize"));
+    });
+  };
+
+  it.each<LockOutcome>(["refused", "no answer"])(
+    "asks to turn the device when the landscape lock is %s, over the picture and beneath the menu, until it is turned",
+    async (outcome) => {
+      orientation.landscape = () => Promise.resolve(outcome);
+      renderPlay("");
+      showVideo(720, 1280);
+      await ask(toLandscape);
+      expect(hint()).toBeVisible();
+      const shown = screen.getByTestId("turn-hint");
+      expect(shown.querySelector("svg")).not.toBeNull();
+      const menu = screen.getByTestId("play-ctrl-box");
+      expect(shown.compareDocumentPosition(menu) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+      turn(800, 400);
+      expect(hint()).toBeNull();
+      // Once a visit: turned back and asked again, the user already knows.
+      turn(400, 800);
+      await ask(toLandscape);
+      expect(hint()).toBeNull();
+    },
+  );
+
+  it.each<[string, () => void]>([
+    ["the lock held", () => (orientation.landscape = () => Promise.resolve("locked"))],
+    ["the layout is already landscape", () => setScreen(800, 400)],
+  ])("says nothing when %s", async (_case, setUp) => {
+    setUp();
+    renderPlay("");
+    showVideo(1280, 720);
+    await ask(toLandscape);
+    expect(hint()).toBeNull();
+  });
+
+  it("goes when the phone goes back to portrait, and a refusal that comes after the phone turned back is stale", async () => {
+    renderPlay("");
+    showVideo(720, 1280);
+    await ask(toLandscape);
+    expect(hint()).toBeVisible();
+    await ask(toPortrait);
+    expect(hint()).toBeNull();
+
+    cleanupAndRender();
+    let refuse: (outcome: LockOutcome) => void = () => {};
+    orientation.landscape = () => new Promise((resolve) => (refuse = resolve));
+    await ask(toLandscape);
+    await ask(toPortrait);
+    await act(async () => refuse("refused"));
+    expect(hint()).toBeNull();
+    // The stale answer did not use up the visit's one hint.
+    orientation.landscape = () => Promise.resolve("refused");
+    await ask(toLandscape);
+    expect(hint()).toBeVisible();
+  });
+
+  /** A fresh visit of the screen, its video shown. */
+  function cleanupAndRender() {
+    cleanup();
+    connections = [];
+    renderPlay("");
+    showVideo(720, 1280);
+  }
 });

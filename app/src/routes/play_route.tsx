@@ -1,4 +1,5 @@
 import { createRef, type ReactElement, useEffect, useLayoutEffect, useState } from "react";
+import { Global } from "../common/global";
 import type { DataChannelMessage } from "../common/signaling";
 import {
   CtrlMessageType,
@@ -8,6 +9,7 @@ import {
   DataChannelMsgType,
 } from "../models/ctrl_proto";
 import type { Vm } from "../models/vm";
+import { enterFullscreen, leaveFullscreen } from "../platform/fullscreen";
 import type { GestureHandlers } from "../platform/gestures";
 import { integerOf, isJsonObject, member } from "../platform/json";
 import { isKeyboardVisible, onKeyboardVisibility } from "../platform/keyboard";
@@ -18,8 +20,10 @@ import { useGestures } from "../platform/useGestures";
 import type { PlayStage } from "../session/stages";
 import { showAlertDialog } from "../toolkit/alertDialog";
 import { LinkBadge } from "../widgets/link_badge";
+import { usePhoneSound } from "../widgets/phoneSound";
 import { HomeAction, PlayCtrlWidget, type PlayCtrlWidgetHandle } from "../widgets/play_ctrl";
 import { PlayStageView } from "../widgets/play_stage";
+import { type TurnHint, TurnHintView, useTurnHint } from "../widgets/turnHint";
 import { VirtualKeyboard, type VirtualKeyboardHandle } from "../widgets/virtualKeyboard";
 import styles from "./play_route.module.css";
 import { MoveThinning, mapToVideo } from "./touchMapping";
@@ -68,6 +72,8 @@ function _screenh(): number {
 export class _PlayWidgettState {
   /** The play session as of the last build: its stage, its stream and its sender. */
   _session: PlaySessionView | undefined;
+  /** The hint to turn the device, as of the last build. */
+  _turnHint: TurnHint | undefined;
   readonly _moves = new MoveThinning();
   readonly _keyboardKey = createRef<VirtualKeyboardHandle>();
   readonly _ctrlKey = createRef<PlayCtrlWidgetHandle>();
@@ -90,6 +96,9 @@ export class _PlayWidgettState {
 
   /** Runs when the screen enters the tree; gives back its removal from it. */
   initState(): () => void {
+    // First of all: the tap that opened the screen is still a fresh user activation, which a
+    // browser asks of a page that goes full screen.
+    void enterFullscreen();
     this._mounted = true;
     const stopLifecycle = onAppLifecycle((state) => this.didChangeAppLifecycleState(state));
     console.log(`Keyboard visibility direct query: ${isKeyboardVisible()}`);
@@ -147,6 +156,7 @@ export class _PlayWidgettState {
     this._mounted = false;
     console.log("deactivate");
     void lockPortrait();
+    void leaveFullscreen();
     this._session?.close();
     this._framedStream = null;
     if (this._renderer !== null) this._renderer.srcObject = null;
@@ -163,8 +173,13 @@ export class _PlayWidgettState {
       const isHorizontal = integerOf(member(data, "isHorizontal"));
       if (isHorizontal === undefined) return;
       // The flag follows the layout once it has turned: a lock the platform refuses leaves the
-      // layout, and so the touch mapping, as it was.
-      void (isHorizontal === LANDSCAPE ? lockLandscapeLeft() : lockPortrait());
+      // layout, and so the touch mapping, as it was, and the user is asked to turn the device.
+      if (isHorizontal === LANDSCAPE) {
+        this._turnHint?.landscapeAsked(lockLandscapeLeft());
+      } else {
+        this._turnHint?.portraitAsked();
+        void lockPortrait();
+      }
     }
   }
 
@@ -193,6 +208,7 @@ export class _PlayWidgettState {
 
   private _leave(ending: PlayEnding): void {
     void lockPortrait();
+    void leaveFullscreen();
     this.widget.leave(ending);
   }
 
@@ -301,8 +317,11 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
   );
   state._session = session;
   useLayoutEffect(() => state.attachStream());
+  const sound = usePhoneSound(session.stream, Global._prefs);
 
   state._isLandscape = _screenw() > _screenh();
+  const turnHint = useTurnHint(state._isLandscape);
+  state._turnHint = turnHint;
 
   const _buildVedio = (): ReactElement => (
     <div className={styles.video} style={{ width: _screenw(), height: _screenh() }}>
@@ -324,8 +343,14 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
           onLoadedMetadata={() => state.onVideoSize()}
         />
       </div>
+      {turnHint.shown ? <TurnHintView /> : null}
       <div className={styles.ctrl}>
-        <PlayCtrlWidget ref={state._ctrlKey} callback={(action) => state.ctrlCallback(action)} />
+        <PlayCtrlWidget
+          ref={state._ctrlKey}
+          callback={(action) => state.ctrlCallback(action)}
+          muted={sound.muted}
+          onMuteToggle={sound.toggleMuted}
+        />
       </div>
       <LinkBadge feed={session.quality} />
     </div>
@@ -335,6 +360,9 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
 
   return (
     <div className={styles.screen}>
+      {/* The phone's sound plays here; the video element stays muted. */}
+      {/* biome-ignore lint/a11y/useMediaCaption: the phone's live sound comes with no text to caption it */}
+      <audio ref={sound.audioRef} data-testid="phone-sound" />
       {_buildBody()}
       <PlayStageView stage={session.stage} inCalling={state._inCalling} onLeave={() => state._pop()} />
     </div>

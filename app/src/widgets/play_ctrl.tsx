@@ -25,6 +25,10 @@ export interface PlayCtrlWidgetHandle {
 export interface PlayCtrlWidgetProps {
   /** Told the command of each pressed item. */
   readonly callback: (action: HomeAction) => void;
+  /** Whether the phone's sound is off, which the mute item's label tells; on when not said. */
+  readonly muted?: boolean;
+  /** The mute item was pressed: the sound is the screen's own, and nothing goes to the phone. */
+  readonly onMuteToggle?: () => void;
   readonly ref?: Ref<PlayCtrlWidgetHandle>;
 }
 
@@ -33,19 +37,25 @@ const CLOSED_FILL_OPACITY = 0.6;
 const OPEN_FILL_OPACITY = 0.8;
 const RING_RADIUS_PX = 96;
 
+export const MUTE_LABEL = "静音";
+export const UNMUTE_LABEL = "取消静音";
+
 interface MenuItem {
+  readonly key: string;
   readonly label: string;
-  readonly action: HomeAction;
   /** Where the item sits around the button, in degrees: 0 points right, negative up. */
   readonly angleDeg: number;
+  readonly press: () => void;
 }
 
-// The menu sits at the middle of the left edge, so the ring fans out to the right.
-const ITEMS: readonly MenuItem[] = [
-  { label: "退出游戏", action: HomeAction.CloseGame, angleDeg: -60 },
-  { label: "Home页面", action: HomeAction.BackToHome, angleDeg: 0 },
-  { label: "控制台", action: HomeAction.BackToPrePage, angleDeg: 60 },
+// The menu sits at the middle of the left edge, so the ring fans out to the right. 50 degrees apart
+// on the ring's radius, neighbouring items stand some 80 px apart, clear of each other.
+const COMMANDS: readonly { label: string; action: HomeAction; angleDeg: number }[] = [
+  { label: "退出游戏", action: HomeAction.CloseGame, angleDeg: -75 },
+  { label: "Home页面", action: HomeAction.BackToHome, angleDeg: -25 },
+  { label: "控制台", action: HomeAction.BackToPrePage, angleDeg: 25 },
 ];
+const MUTE_ANGLE_DEG = 75;
 
 function itemOffset(angleDeg: number): CSSProperties {
   const radians = (angleDeg * Math.PI) / 180;
@@ -55,8 +65,13 @@ function itemOffset(angleDeg: number): CSSProperties {
   } as CSSProperties;
 }
 
-/** The circular floating button over the video that opens a ring of three commands. */
-export function PlayCtrlWidget({ callback, ref }: PlayCtrlWidgetProps): ReactElement {
+/** The circular floating button over the video that opens a ring of three commands and the mute switch. */
+export function PlayCtrlWidget({
+  callback,
+  muted = false,
+  onMuteToggle = () => {},
+  ref,
+}: PlayCtrlWidgetProps): ReactElement {
   const [open, setOpen] = useState(false);
   // A press on the open button is already closed by the box's pointer-up; its click must not reopen it.
   const pressStartedOpen = useRef(false);
@@ -75,9 +90,19 @@ export function PlayCtrlWidget({ callback, ref }: PlayCtrlWidgetProps): ReactEle
     if (!startedOpen) setOpen((wasOpen) => !wasOpen);
   };
 
+  const items: MenuItem[] = [
+    ...COMMANDS.map(({ label, action, angleDeg }) => ({
+      key: String(action),
+      label,
+      angleDeg,
+      press: () => callback(action),
+    })),
+    { key: "mute", label: muted ? UNMUTE_LABEL : MUTE_LABEL, angleDeg: MUTE_ANGLE_DEG, press: onMuteToggle },
+  ];
+
   const pressItem = (item: MenuItem) => {
     console.log(`click ${item.label}`);
-    callback(item.action);
+    item.press();
     close();
   };
 
@@ -89,12 +114,12 @@ export function PlayCtrlWidget({ callback, ref }: PlayCtrlWidgetProps): ReactEle
       style={{ width: boxSize, height: boxSize }}
       onPointerUp={close}
     >
-      {ITEMS.map((item) => (
+      {items.map((item) => (
         // An item acts on its own pointer-up, which comes before the box's: after that the menu is
         // closed and a touch's click, dispatched later where the item no longer takes pointers, would
         // be lost. A click without a pointer (the keyboard's, detail 0) still acts.
         <button
-          key={item.action}
+          key={item.key}
           type="button"
           className={styles.item}
           style={itemOffset(item.angleDeg)}

@@ -111,11 +111,13 @@ describe("silencing a phone", { timeout: TEST_TIMEOUT_MS }, () => {
     // Frames already on their way may still land.
     await sleep(QUIET_MS / 2);
     const frames = silenced.framesReceived;
+    const sound = phone.state.audioChunksSent;
     const received = phone.messages.length;
     await silenced.send(MESSAGE);
     await silenced.offer();
     await sleep(QUIET_MS);
     expect(silenced.framesReceived).toBe(frames);
+    expect(phone.state.audioChunksSent).toBe(sound);
     expect(phone.messages.length).toBe(received);
     expect(silenced.answers).toHaveLength(1);
     expect(silenced.pc.connectionState).toBe("connected");
@@ -131,7 +133,10 @@ describe("silencing a phone", { timeout: TEST_TIMEOUT_MS }, () => {
 });
 
 describe("a room without a cloud phone", () => {
-  it.each(["restartPhone", "silencePhone", "endRental"] as const)("makes %s throw", (name) => {
-    expect(() => t.sandbox.outages[name]("no-such-room")).toThrow(UnknownRoomError);
-  });
+  it.each(["restartPhone", "silencePhone", "endRental"] as const)(
+    "makes %s throw",
+    (name) => {
+      expect(() => t.sandbox.outages[name]("no-such-room")).toThrow(UnknownRoomError);
+    },
+  );
 });

@@ -3,13 +3,15 @@ import { waitUntil } from "../testProcess";
 import { TEST_START_MS } from "../testSandbox";
 import { createPhoneFleet, type PhoneFleetOptions, type SimulatedPhoneFleet } from "./createPhoneFleet";
 import type { PhoneIceSettings } from "./phoneFleet";
-import { centreOf, LANDSCAPE_APP_ICON, type Point, TEXT_FIELD } from "./screenLayout";
+import { centreOf, LANDSCAPE_APP_ICON, MUSIC_APP_ICON, type Point, TEXT_FIELD } from "./screenLayout";
 import { TestClientPeer } from "./testClientPeer";
 
 const ROOM = "room-1";
 /** Loopback peers need no relay. */
 const DIRECT: PhoneIceSettings = { turnUrl: null, turnUser: "", turnCredential: "", relayOnly: false };
 const WAIT_MS = 10_000;
+/** Real peers, waited on for WAIT_MS at several steps: the runner's 5 s would cut a test short. */
+const TEST_TIMEOUT_MS = 30_000;
 /** Enough frames to tell a stream from a stray frame. */
 const SOME_FRAMES = 5;
 const VIEW = { width: 400.0, height: 711.1111111111111 };
@@ -99,14 +101,19 @@ afterEach(async () => {
 });
 
 describe("answering a client", () => {
-  it("answers with one send-only video track in a stream and streams 720 × 1280 frames", async () => {
+  it("answers with send-only sound and video in one stream and streams 720 × 1280 frames", async () => {
     const client = await connectedClient();
     await client.framesGrow(SOME_FRAMES, WAIT_MS, "a few frames");
     const answer = client.answers[0] ?? "";
     const video = answer.slice(answer.indexOf("m=video"), answer.indexOf("m=application"));
+    const audio = answer.slice(answer.indexOf("m=audio"), answer.indexOf("m=video"));
     expect(video).toMatch(/^a=sendonly\r?$/m);
-    expect(answer.slice(answer.indexOf("m=audio"), answer.indexOf("m=video"))).not.toMatch(/^a=send/m);
+    expect(audio).toMatch(/^a=sendonly\r?$/m);
+    expect(audio).toMatch(/^a=rtpmap:\d+ opus\/48000\/2\r?$/m);
     expect(client.videoTrackStreams).toBe(1);
+    // The client plays the sound from the video's stream.
+    expect(client.trackStreamIds.audio).toBeDefined();
+    expect(client.trackStreamIds.audio).toBe(client.trackStreamIds.video);
     expect(client.lastFrameSize).toEqual({ width: 720, height: 1280 });
     expect(client.errors).toEqual([]);
     expect(fleet.openPeerConnections()).toBe(1);
@@ -219,11 +226,13 @@ describe("control messages", () => {
     await client.send('{"type":5}');
     await phone.waitForMessages(1, WAIT_MS);
     expect(phone.state).toMatchObject({ paused: true, streaming: false });
-    const framesWhenPaused = phone.state.framesSent;
+    const { framesSent: framesWhenPaused, audioChunksSent: soundWhenPaused } = phone.state;
     // A round trip over the channel, long enough for a frame or two had the timer kept running.
     await client.send(keyText(6, "x"));
     await phone.waitForMessages(2, WAIT_MS);
     expect(phone.state.framesSent).toBe(framesWhenPaused);
+    // An app in the background is not heard either.
+    expect(phone.state.audioChunksSent).toBe(soundWhenPaused);
     await client.send('{"type":6}');
     await phone.waitFor((p) => p.state.framesSent > framesWhenPaused + SOME_FRAMES, WAIT_MS);
     await client.framesGrow(SOME_FRAMES, WAIT_MS, "frames after Resumed");
@@ -358,6 +367,107 @@ describe("one client's session", () => {
   });
 });
 
+describe("sound", { timeout: TEST_TIMEOUT_MS }, () => {
+  const FULL_SCALE = 32_767;
+  /** Opus turns digital silence back into zeros, give or take a unit. */
+  const SILENT_PEAK = 100;
+  /** The click and the tone both reach a quarter of full scale. */
+  const LOUD_PEAK = FULL_SCALE / 8;
+  /** A tone at a quarter of full scale has an RMS near 5,800; a broken or gappy one far less. */
+  const TONE_RMS = 3_000;
+  /** Half a second of the sink's 10 ms chunks. */
+  const WINDOW_CHUNKS = 50;
+  /** Sound that left the phone before a change may still be on its way, or in the jitter buffer. */
+  const SETTLE_CHUNKS = 30;
+
+  function peakOf(chunks: readonly Int16Array[]): number {
+    let peak = 0;
+    for (const chunk of chunks) for (const sample of chunk) peak = Math.max(peak, Math.abs(sample));
+    return peak;
+  }
+
+  function rmsOf(chunks: readonly Int16Array[]): number {
+    let sum = 0;
+    let count = 0;
+    for (const chunk of chunks) {
+      for (const sample of chunk) sum += sample * sample;
+      count += chunk.length;
+    }
+    return Math.sqrt(sum / Math.max(count, 1));
+  }
+
+  /** The loudest sample of half a second, after the sound of a moment ago has played out. */
+  async function settledPeak(client: TestClientPeer): Promise<number> {
+    await client.nextAudio(SETTLE_CHUNKS, WAIT_MS, "the sound to settle");
+    return peakOf(await client.nextAudio(WINDOW_CHUNKS, WAIT_MS, "half a second of sound"));
+  }
+
+  /** Resolves once a chunk after the one of `index` is loud. */
+  async function loudAfter(client: TestClientPeer, index: number, what: string): Promise<void> {
+    await waitUntil(
+      () => client.audioChunks.some((chunk) => chunk.index > index && peakOf([chunk.samples]) > LOUD_PEAK),
+      WAIT_MS,
+      what,
+    );
+  }
+
+  it("is silent while nothing happens, clicks at a tap and not at a drag", async () => {
+    const client = await connectedClient();
+    expect(await settledPeak(client)).toBeLessThan(SILENT_PEAK);
+    const background = viewPointOf({ x: 10, y: 1200 });
+    await client.send(
+      touchText(1, background),
+      touchText(2, { x: background.x + 30, y: background.y }),
+      touchText(4),
+    );
+    // From the moment the drag was sent: a click would fall within.
+    const afterDrag = await client.nextAudio(
+      SETTLE_CHUNKS + WINDOW_CHUNKS,
+      WAIT_MS,
+      "the sound after a drag",
+    );
+    expect(peakOf(afterDrag)).toBeLessThan(SILENT_PEAK);
+    const beforeTap = client.audioChunksReceived;
+    await client.send(...tapTexts({ x: 10, y: 1200 }));
+    await loudAfter(client, beforeTap, "the click of the tap");
+    // A click, not a tone: it fades.
+    expect(await settledPeak(client)).toBeLessThan(SILENT_PEAK);
+  });
+
+  it.each([
+    ["CloseGame", '{"type":4}'],
+    ["BackToHome", '{"type":3}'],
+  ])("plays a steady tone while the music app is open, upright, until %s", async (_command, close) => {
+    const client = await connectedClient();
+    const phone = fleet.phone(ROOM);
+    await client.send(...tapTexts(centreOf(MUSIC_APP_ICON.rect)));
+    await phone.waitFor((p) => p.state.openApp === "music", WAIT_MS, "the music app open");
+    await client.nextAudio(SETTLE_CHUNKS, WAIT_MS, "the tone to start");
+    const tone = await client.nextAudio(2 * WINDOW_CHUNKS, WAIT_MS, "a second of the tone");
+    expect(rmsOf(tone)).toBeGreaterThan(TONE_RMS);
+    // Steady: no stretch of a tenth of a second falls quiet.
+    for (let from = 0; from < tone.length; from += 10) {
+      expect(rmsOf(tone.slice(from, from + 10))).toBeGreaterThan(TONE_RMS);
+    }
+    expect(phone.state.screen).toEqual({ width: 720, height: 1280 });
+    await client.send(close);
+    await phone.waitFor((p) => p.state.openApp === null, WAIT_MS, "the music app closed");
+    expect(await settledPeak(client)).toBeLessThan(SILENT_PEAK);
+    // Neither opening nor closing it turns the client.
+    expect(client.fromPhone).toEqual([]);
+    expect(client.lastFrameSize).toEqual({ width: 720, height: 1280 });
+  });
+
+  it("goes on for a new client of a phone whose music app is open", async () => {
+    const first = await connectedClient();
+    await first.send(...tapTexts(centreOf(MUSIC_APP_ICON.rect)));
+    await fleet.phone(ROOM).waitFor((p) => p.state.openApp === "music", WAIT_MS, "the music app open");
+    const second = await connectedClient();
+    await loudAfter(second, 0, "the tone on the new connection");
+    expect(rmsOf(await second.nextAudio(WINDOW_CHUNKS, WAIT_MS, "the tone"))).toBeGreaterThan(TONE_RMS);
+  });
+});
+
 describe("closing the fleet", () => {
   function timers(): number {
     return process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
@@ -372,6 +482,7 @@ describe("closing the fleet", () => {
     const waiting = fleet.phone("room-a").waitForMessages(1, WAIT_MS);
     expect(fleet.openPeerConnections()).toBe(3);
     await fleet.close();
+    const soundAtClose = fleet.phone("room-a").state.audioChunksSent;
     expect(fleet.openPeerConnections()).toBe(0);
     await expect(waiting).rejects.toThrow(/shut down/);
     expect(["room-a", "room-b", "room-c"].map((room) => fleet.phone(room).state.streaming)).toEqual([
@@ -385,5 +496,6 @@ describe("closing the fleet", () => {
     late.attach(fleet, "room-d");
     await late.offer();
     expect(fleet.openPeerConnections()).toBe(0);
+    expect(fleet.phone("room-a").state.audioChunksSent).toBe(soundAtClose);
   });
 });

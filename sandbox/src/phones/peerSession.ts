@@ -15,8 +15,8 @@ type CandidateData = Extract<ClientSignal, { cmd: "candidate" }>["data"];
 
 export interface PeerSessionOptions {
   readonly ice: PhoneIceSettings;
-  /** The phone's video, sent on the connection from its first answer on; stopped with it. */
-  readonly track: MediaStreamTrack;
+  /** The phone's video and sound, sent on the connection from its first answer on; stopped with it. */
+  readonly tracks: { readonly video: MediaStreamTrack; readonly audio: MediaStreamTrack };
   /** The DTLS fingerprint of the client's first offer: who this client is. */
   readonly remoteFingerprint: string | null;
   /** Where the answer and the candidates go; replaced when the client comes back on a new link. */
@@ -62,7 +62,7 @@ export class PeerSession {
   private graceTimer: NodeJS.Timeout | null = null;
   /** Signals are applied one after the other, so a candidate never overtakes its offer. */
   private pending: Promise<void> = Promise.resolve();
-  private trackAdded = false;
+  private tracksAdded = false;
   private silent = false;
   private closed = false;
 
@@ -101,11 +101,14 @@ export class PeerSession {
     this.enqueue("the offer", async () => {
       await this.pc.setRemoteDescription({ type: "offer", sdp });
       if (this.halted) return;
-      if (!this.trackAdded) {
-        // Taken up by the offer's receive-only video transceiver, which then sends; the stream
-        // makes the client's track event carry a stream, which the client waits for.
-        this.pc.addTrack(this.options.track, new MediaStream());
-        this.trackAdded = true;
+      if (!this.tracksAdded) {
+        // Taken up by the offer's receive-only transceivers of each kind, which then send. The
+        // one stream makes the client's track events carry it, which the client waits for, and
+        // tells it that the sound belongs with the video (it plays them from the same stream).
+        const stream = new MediaStream();
+        this.pc.addTrack(this.options.tracks.audio, stream);
+        this.pc.addTrack(this.options.tracks.video, stream);
+        this.tracksAdded = true;
       }
       if (!this.options.answering()) {
         this.options.log("offer applied, answer held back");
@@ -189,7 +192,8 @@ export class PeerSession {
     } catch (error) {
       this.options.log(`closing the peer connection failed: ${messageOf(error)}`);
     }
-    this.options.track.stop();
+    this.options.tracks.video.stop();
+    this.options.tracks.audio.stop();
     this.options.log(`peer connection closed: ${reason}`);
     this.options.onClosed();
   }

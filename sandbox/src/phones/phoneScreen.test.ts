@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { ActiveType, type CtrlAction } from "./controlMessages";
 import { MAX_FIELD_CHARACTERS, MAX_TRAIL_POINTS, PhoneScreen } from "./phoneScreen";
-import { centreOf, HOME_ICONS, LANDSCAPE_APP_ICON, type Point, type Size, TEXT_FIELD } from "./screenLayout";
+import {
+  centreOf,
+  HOME_ICONS,
+  LANDSCAPE_APP_ICON,
+  MUSIC_APP_ICON,
+  type Point,
+  type Size,
+  TEXT_FIELD,
+} from "./screenLayout";
 
 /** The client's reference areas: a 400-wide portrait view, and the same phone in landscape. */
 const PORTRAIT_VIEW: Size = { width: 400, height: 711.1111111111111 };
@@ -118,6 +126,16 @@ describe("taps", () => {
   ])("%s on the text field is no tap", (_case, messages) => {
     const screen = new PhoneScreen();
     expect(messages.flatMap((message) => screen.onTouch(message))).toEqual([]);
+    expect(screen.tapCount).toBe(0);
+  });
+
+  it("counts every tap, on a target or not, in an app or not, for the phone's click", () => {
+    const screen = new PhoneScreen();
+    tap(screen, onField);
+    tap(screen, viewPointOf({ x: 10, y: 1200 }));
+    tap(screen, viewPointOf(centreOf(MUSIC_APP_ICON.rect)));
+    tap(screen, onField);
+    expect(screen.tapCount).toBe(4);
   });
 
   it("a long press shows a held mark", () => {
@@ -129,7 +147,7 @@ describe("taps", () => {
 
   it("a tap on another icon or on the background does nothing", () => {
     const screen = new PhoneScreen();
-    const phoneIcon = HOME_ICONS.find((icon) => !icon.landscape);
+    const phoneIcon = HOME_ICONS.find((icon) => icon.opens === null);
     expect(tap(screen, viewPointOf(centreOf(phoneIcon?.rect ?? TEXT_FIELD)))).toEqual([]);
     expect(tap(screen, viewPointOf({ x: 10, y: 1200 }))).toEqual([]);
     expect(screen.openApp).toBeNull();
@@ -137,6 +155,17 @@ describe("taps", () => {
 
   it("in the landscape app, a tap where the home screen has its field does nothing", () => {
     expect(tap(openLandscapeApp(), onField)).toEqual([]);
+  });
+
+  it("opens the music app upright, without turning the client, and closes it the same way", () => {
+    const screen = new PhoneScreen();
+    expect(tap(screen, viewPointOf(centreOf(MUSIC_APP_ICON.rect)))).toEqual([]);
+    expect(screen.openApp).toBe("music");
+    expect(screen.size).toEqual({ width: 720, height: 1280 });
+    expect(tap(screen, onField)).toEqual([]);
+    expect(screen.closeApp()).toEqual([]);
+    expect(screen.openApp).toBeNull();
+    expect(tap(screen, onField)).toEqual([KEYBOARD_REQUEST]);
   });
 
   it("closing the app turns the client back to portrait, once", () => {

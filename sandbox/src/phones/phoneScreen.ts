@@ -1,12 +1,19 @@
 import { ActiveType, type CtrlAction, encodeKeyboardRequest, encodeShowDirection } from "./controlMessages";
-import { homeTargetAt, LANDSCAPE_SCREEN, PORTRAIT_SCREEN, type Point, type Size } from "./screenLayout";
+import {
+  type AppName,
+  homeTargetAt,
+  LANDSCAPE_SCREEN,
+  PORTRAIT_SCREEN,
+  type Point,
+  type Size,
+} from "./screenLayout";
 
 /** Longer texts are cut: whatever a client types, the field stays small. */
 export const MAX_FIELD_CHARACTERS = 500;
 /** The oldest points of a long drag fade out of the trail. */
 export const MAX_TRAIL_POINTS = 600;
 
-export type OpenApp = "landscape" | null;
+export type OpenApp = AppName | null;
 
 function appendBounded(field: string, text: string): string {
   let result = field;
@@ -38,6 +45,7 @@ export class PhoneScreen {
   private held = false;
   private gesture: Gesture | null = null;
   private gestureCount = 0;
+  private taps = 0;
   private trailPoints: Point[] = [];
   private trailDropped = 0;
 
@@ -51,6 +59,11 @@ export class PhoneScreen {
 
   get openApp(): OpenApp {
     return this.app;
+  }
+
+  /** Every tap so far, wherever it landed: the phone clicks for each. */
+  get tapCount(): number {
+    return this.taps;
   }
 
   get size(): Size {
@@ -109,11 +122,12 @@ export class PhoneScreen {
     }
   }
 
-  /** CloseGame and BackToHome alike: the landscape app is the only one that runs. */
+  /** CloseGame and BackToHome alike: whichever app runs closes; only landscape turns the client back. */
   closeApp(): string[] {
-    if (this.app === null) return [];
+    const closing = this.app;
+    if (closing === null) return [];
     this.switchApp(null);
-    return [encodeShowDirection(false)];
+    return closing === "landscape" ? [encodeShowDirection(false)] : [];
   }
 
   private startGesture(action: CtrlAction): string[] {
@@ -153,6 +167,7 @@ export class PhoneScreen {
     const gesture = this.gesture;
     this.gesture = null;
     if (!gesture?.tapped) return [];
+    this.taps += 1;
     return this.tap(gesture.start);
   }
 
@@ -161,9 +176,13 @@ export class PhoneScreen {
     switch (homeTargetAt(point)) {
       case "textField":
         return [encodeKeyboardRequest()];
-      case "landscapeApp":
+      case "landscape":
         this.switchApp("landscape");
         return [encodeShowDirection(true)];
+      case "music":
+        // The screen stays upright: the client is not told to turn.
+        this.switchApp("music");
+        return [];
       default:
         return [];
     }

@@ -23,11 +23,17 @@ export const TEXT_FIELD: Rect = { x: 40, y: 120, width: 640, height: 96 };
 /** Below the field: the text last submitted with Enter. */
 export const SUBMITTED_LINE: Rect = { x: 40, y: 236, width: 640, height: 48 };
 
+/**
+ * The apps that open on a tap: "landscape" turns the phone on its side while it runs, "music"
+ * plays a tone while it is open.
+ */
+export type AppName = "landscape" | "music";
+
 export interface AppIcon {
   readonly label: string;
   readonly rect: Rect;
-  /** The one app that opens, and turns the phone to landscape while it runs. */
-  readonly landscape: boolean;
+  /** The app a tap on the icon opens; the other icons do nothing. */
+  readonly opens: AppName | null;
 }
 
 const ICON_SIZE_PX = 120;
@@ -37,7 +43,7 @@ const ICON_GRID_TOP_PX = 400;
 const ICON_PITCH_X_PX = 160;
 const ICON_PITCH_Y_PX = 200;
 const APP_LABELS = ["Phone", "Messages", "Camera", "Gallery", "Browser", "Music", "Settings", "Landscape"];
-const LANDSCAPE_APP_LABEL = "Landscape";
+const APPS_BY_LABEL: Readonly<Record<string, AppName>> = { Landscape: "landscape", Music: "music" };
 
 export const HOME_ICONS: readonly AppIcon[] = APP_LABELS.map((label, index) => ({
   label,
@@ -47,10 +53,11 @@ export const HOME_ICONS: readonly AppIcon[] = APP_LABELS.map((label, index) => (
     width: ICON_SIZE_PX,
     height: ICON_SIZE_PX,
   },
-  landscape: label === LANDSCAPE_APP_LABEL,
+  opens: APPS_BY_LABEL[label] ?? null,
 }));
 
-export const LANDSCAPE_APP_ICON = HOME_ICONS.find((icon) => icon.landscape) as AppIcon;
+export const LANDSCAPE_APP_ICON = HOME_ICONS.find((icon) => icon.opens === "landscape") as AppIcon;
+export const MUSIC_APP_ICON = HOME_ICONS.find((icon) => icon.opens === "music") as AppIcon;
 
 export function centreOf(rect: Rect): Point {
   return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
@@ -62,11 +69,10 @@ function contains(rect: Rect, point: Point): boolean {
   );
 }
 
-export type HomeTarget = "textField" | "landscapeApp" | null;
+export type HomeTarget = "textField" | AppName | null;
 
-/** What a tap at `point` of the home screen lands on; the other icons do nothing. */
+/** What a tap at `point` of the home screen lands on: the field, an app that opens, or nothing. */
 export function homeTargetAt(point: Point): HomeTarget {
   if (contains(TEXT_FIELD, point)) return "textField";
-  if (contains(LANDSCAPE_APP_ICON.rect, point)) return "landscapeApp";
-  return null;
+  return HOME_ICONS.find((icon) => icon.opens !== null && contains(icon.rect, point))?.opens ?? null;
 }

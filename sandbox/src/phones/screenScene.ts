@@ -1,6 +1,7 @@
 import type { SKRSContext2D } from "@napi-rs/canvas";
 import type { PhoneScreen } from "./phoneScreen";
 import {
+  type AppName,
   HOME_ICONS,
   type Point,
   type Rect,
@@ -45,9 +46,11 @@ export type ScreenView = Pick<
 const FONT_FAMILY = '"DejaVu Sans", sans-serif';
 const HOME_BACKGROUND = "#1f3b57";
 const LANDSCAPE_BACKGROUND = "#1d4d2f";
+const MUSIC_BACKGROUND = "#3b1f57";
 const STATUS_BAR_COLOUR = "#0e1c2a";
 const ICON_COLOUR = "#3d7ab8";
 const LANDSCAPE_ICON_COLOUR = "#e0922f";
+const MUSIC_ICON_COLOUR = "#b84fa0";
 const TEXT_COLOUR = "#ffffff";
 const FIELD_COLOUR = "#f4f6f8";
 const FIELD_TEXT_COLOUR = "#14202c";
@@ -62,7 +65,7 @@ const FIELD_FONT_PX = 36;
 const SUBMITTED_FONT_PX = 30;
 const TITLE_FONT_PX = 56;
 const SUBTITLE_FONT_PX = 28;
-/** From the middle of the landscape screen to the baselines of its two lines. */
+/** From the middle of an app's screen to the baselines of its two lines. */
 const TITLE_RISE_PX = 40;
 const SUBTITLE_DROP_PX = 20;
 /** Baselines that centre a line of the field's and the submitted line's font in its box. */
@@ -106,6 +109,28 @@ function fitText(context: SKRSContext2D, text: string, rect: Rect, baseline: num
   context.restore();
 }
 
+interface AppLook {
+  readonly iconColour: string;
+  readonly colour: string;
+  readonly title: string;
+  readonly subtitle: string;
+}
+
+const APP_LOOKS: Readonly<Record<AppName, AppLook>> = {
+  landscape: {
+    iconColour: LANDSCAPE_ICON_COLOUR,
+    colour: LANDSCAPE_BACKGROUND,
+    title: "Landscape app",
+    subtitle: "Close the app or go home to leave",
+  },
+  music: {
+    iconColour: MUSIC_ICON_COLOUR,
+    colour: MUSIC_BACKGROUND,
+    title: "Music",
+    subtitle: "playing; close the app or go home to stop",
+  },
+};
+
 function homeBackground(size: Size): SceneElement {
   return {
     key: "background",
@@ -119,7 +144,7 @@ function homeBackground(size: Size): SceneElement {
       context.textAlign = "center";
       for (const icon of HOME_ICONS) {
         const { x, y, width, height } = icon.rect;
-        context.fillStyle = icon.landscape ? LANDSCAPE_ICON_COLOUR : ICON_COLOUR;
+        context.fillStyle = icon.opens ? APP_LOOKS[icon.opens].iconColour : ICON_COLOUR;
         context.beginPath();
         context.roundRect(x, y, width, height, ICON_CORNER_RADIUS_PX);
         context.fill();
@@ -130,25 +155,22 @@ function homeBackground(size: Size): SceneElement {
   };
 }
 
-function landscapeBackground(size: Size): SceneElement {
+function appBackground(app: AppName, size: Size): SceneElement {
+  const look = APP_LOOKS[app];
   return {
     key: "background",
-    signature: "landscape",
+    signature: app,
     top: 0,
     bottom: size.height,
     draw(context) {
-      context.fillStyle = LANDSCAPE_BACKGROUND;
+      context.fillStyle = look.colour;
       context.fillRect(0, 0, size.width, size.height);
       context.fillStyle = TEXT_COLOUR;
       context.textAlign = "center";
       context.font = font(TITLE_FONT_PX, true);
-      context.fillText("Landscape app", size.width / 2, size.height / 2 - TITLE_RISE_PX);
+      context.fillText(look.title, size.width / 2, size.height / 2 - TITLE_RISE_PX);
       context.font = font(SUBTITLE_FONT_PX);
-      context.fillText(
-        "Close the app or go home to leave",
-        size.width / 2,
-        size.height / 2 + SUBTITLE_DROP_PX,
-      );
+      context.fillText(look.subtitle, size.width / 2, size.height / 2 + SUBTITLE_DROP_PX);
     },
   };
 }
@@ -287,8 +309,8 @@ function touchMark(mark: NonNullable<ScreenView["mark"]>, size: Size): SceneElem
 export function buildScene(screen: ScreenView, status: StatusLine): Scene {
   const { size } = screen;
   const elements: SceneElement[] = [];
-  if (screen.openApp === "landscape") {
-    elements.push(landscapeBackground(size));
+  if (screen.openApp !== null) {
+    elements.push(appBackground(screen.openApp, size));
   } else {
     elements.push(homeBackground(size), textField(screen.textField), submittedLine(screen.submittedText));
   }

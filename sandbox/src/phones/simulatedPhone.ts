@@ -1,5 +1,6 @@
 import type { Clock } from "../clock";
 import { type Log, messageOf } from "../log";
+import { AudioStream } from "./audioStream";
 import {
   type ControlMessage,
   decodeControlMessage,
@@ -33,8 +34,11 @@ export interface PhoneState {
   /** In the phone's own pixels, of the screen it landed on. */
   readonly lastTouch: Point | null;
   readonly paused: boolean;
+  /** Video and sound alike: the one runs when and only when the other does. */
   readonly streaming: boolean;
   readonly framesSent: number;
+  /** Chunks of 10 ms of sound fed to the source. */
+  readonly audioChunksSent: number;
 }
 
 export interface PhoneSetup {
@@ -76,6 +80,7 @@ export class SimulatedPhone {
   readonly room: string;
   private readonly screen = new PhoneScreen();
   private readonly stream: VideoStream;
+  private readonly sound: AudioStream;
   private readonly received: ReceivedMessage[] = [];
   private readonly waiters = new Set<Waiter>();
   private readonly log: (line: string) => void;
@@ -95,6 +100,10 @@ export class SimulatedPhone {
       () => this.notify(),
       (error) => this.log(`the video stopped: ${messageOf(error)}`),
     );
+    this.sound = new AudioStream({
+      toneOn: () => this.screen.openApp === "music",
+      onFailure: (error) => this.log(`the sound stopped: ${messageOf(error)}`),
+    });
   }
 
   get state(): PhoneState {
@@ -107,6 +116,7 @@ export class SimulatedPhone {
       paused: this.paused,
       streaming: this.stream.running,
       framesSent: this.stream.framesSent,
+      audioChunksSent: this.sound.chunksSent,
     };
   }
 
@@ -211,6 +221,7 @@ export class SimulatedPhone {
     this.attachment = null;
     this.session?.close("the phone is shutting down");
     this.stream.stop();
+    this.sound.stop();
     for (const waiter of [...this.waiters]) waiter.fail(new Error(`phone ${this.room} has shut down`));
   }
 
@@ -254,12 +265,12 @@ export class SimulatedPhone {
   }
 
   private startSession(attachment: Attachment, sdp: string, fingerprint: string | null): void {
-    const track = this.stream.createTrack();
+    const tracks = { video: this.stream.createTrack(), audio: this.sound.createTrack() };
     let session: PeerSession;
     try {
       session = new PeerSession({
         ice: this.setup.ice,
-        track,
+        tracks,
         remoteFingerprint: fingerprint,
         send: attachment.send,
         graceMs: this.setup.reconnectGraceMs,
@@ -270,7 +281,8 @@ export class SimulatedPhone {
         onClosed: () => this.onSessionClosed(session),
       });
     } catch (error) {
-      track.stop();
+      tracks.video.stop();
+      tracks.audio.stop();
       this.log(`could not create a peer connection: ${messageOf(error)}`);
       return;
     }
@@ -297,9 +309,15 @@ export class SimulatedPhone {
   private updateStream(): void {
     // A silent session gets no more frames. The source is the phone's one for every session, but
     // a phone has one session at a time, and a new one replaces a silent one. Stopping the silent
-    // session's track would not do: the stack goes on sending the source's frames on it.
-    if (this.session && !this.session.isSilent && !this.paused && !this.closed) this.stream.start();
-    else this.stream.stop();
+    // session's track would not do: the stack goes on sending the source's frames on it. The
+    // sound follows the video, so that an app in the background or a hung phone is heard no more.
+    if (this.session && !this.session.isSilent && !this.paused && !this.closed) {
+      this.stream.start();
+      this.sound.start();
+    } else {
+      this.stream.stop();
+      this.sound.stop();
+    }
   }
 
   private onChannelOpen(): void {
@@ -320,7 +338,10 @@ export class SimulatedPhone {
     switch (message.type) {
       case MessageType.MouseEvent: {
         const action = readCtrlAction(message.data);
-        if (action) this.reply(this.screen.onTouch(action));
+        if (!action) return;
+        const taps = this.screen.tapCount;
+        this.reply(this.screen.onTouch(action));
+        if (this.screen.tapCount > taps) this.sound.click();
         return;
       }
       case MessageType.KeyBoardEvent: {

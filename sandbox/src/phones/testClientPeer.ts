@@ -1,7 +1,7 @@
 /**
  * For tests: a real WebRTC client in the app's part, talking to a phone of the fleet through
  * `attach` directly (no gateway). It offers to receive audio and video, opens "fileTransfer"
- * channels, and counts the video frames it decodes.
+ * channels, counts the video frames it decodes and keeps the last seconds of the sound.
  */
 
 import { messageOf } from "../log";
@@ -9,7 +9,24 @@ import { waitUntil } from "../testProcess";
 import { candidateInit } from "./peerSession";
 import type { PhoneFleet, PhoneLink, PhoneSignal } from "./phoneFleet";
 import type { Size } from "./screenLayout";
-import { type DataChannel, RTCPeerConnection, RTCVideoSink, type VideoSink } from "./webrtc";
+import {
+  type AudioSink,
+  type DataChannel,
+  type MediaStreamTrack,
+  RTCAudioSink,
+  RTCPeerConnection,
+  RTCVideoSink,
+  type VideoSink,
+} from "./webrtc";
+
+/** Sound kept, in the sink's chunks of 10 ms: enough for any window a test looks at. */
+const KEPT_AUDIO_CHUNKS = 1_000;
+
+export interface ReceivedAudioChunk {
+  /** Its number, counted from 1 since the first chunk the client received. */
+  readonly index: number;
+  readonly samples: Int16Array;
+}
 
 export class TestClientPeer {
   readonly pc = new RTCPeerConnection({ iceServers: [] });
@@ -27,14 +44,25 @@ export class TestClientPeer {
   lastFrameSize: Size | null = null;
   /** How many streams the video track event carried. */
   videoTrackStreams: number | null = null;
+  /** The id of the first stream of each kind's track event. */
+  readonly trackStreamIds: { audio?: string; video?: string } = {};
+  /** The newest chunks of sound received, oldest first. */
+  readonly audioChunks: ReceivedAudioChunk[] = [];
+  audioChunksReceived = 0;
   private link_: PhoneLink | null = null;
   private sink: VideoSink | null = null;
+  private audioSink: AudioSink | null = null;
   private signals: Promise<void> = Promise.resolve();
 
   constructor() {
     this.pc.addTransceiver("audio", { direction: "recvonly" });
     this.pc.addTransceiver("video", { direction: "recvonly" });
     this.pc.ontrack = ({ track, streams }) => {
+      if (track.kind === "audio" || track.kind === "video") this.trackStreamIds[track.kind] = streams[0]?.id;
+      if (track.kind === "audio") {
+        this.listen(track);
+        return;
+      }
       if (track.kind !== "video") return;
       this.videoTrackStreams = streams.length;
       this.sink?.stop();
@@ -97,10 +125,32 @@ export class TestClientPeer {
     await waitUntil(() => this.framesReceived >= target, timeoutMs, what);
   }
 
+  /** Resolves once `count` more chunks of sound than now have arrived; gives those. */
+  async nextAudio(count: number, timeoutMs: number, what: string): Promise<Int16Array[]> {
+    const from = this.audioChunksReceived;
+    await waitUntil(() => this.audioChunksReceived >= from + count, timeoutMs, what);
+    return this.audioChunks
+      .filter((chunk) => chunk.index > from && chunk.index <= from + count)
+      .map((chunk) => chunk.samples);
+  }
+
   close(): void {
     this.sink?.stop();
     this.sink = null;
+    this.audioSink?.stop();
+    this.audioSink = null;
     this.pc.close();
+  }
+
+  private listen(track: MediaStreamTrack): void {
+    this.audioSink?.stop();
+    this.audioSink = new RTCAudioSink(track);
+    this.audioSink.ondata = ({ samples }) => {
+      this.audioChunksReceived += 1;
+      // The stack may reuse its buffer for the next chunk.
+      this.audioChunks.push({ index: this.audioChunksReceived, samples: samples.slice() });
+      if (this.audioChunks.length > KEPT_AUDIO_CHUNKS) this.audioChunks.shift();
+    };
   }
 
   private onSignal(signal: PhoneSignal): void {

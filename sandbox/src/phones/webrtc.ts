@@ -96,6 +96,26 @@ export interface VideoSink {
   stop(): void;
 }
 
+/** Signed 16-bit samples, channels interleaved, `numberOfFrames` per channel. */
+export interface AudioData {
+  readonly samples: Int16Array;
+  readonly sampleRate: number;
+  readonly bitsPerSample: number;
+  readonly channelCount: number;
+  readonly numberOfFrames: number;
+}
+
+/** Takes 10 ms of sound at each `onData`, as the stack's audio pipeline works in such chunks. */
+export interface AudioSource {
+  createTrack(): MediaStreamTrack;
+  onData(data: AudioData): void;
+}
+
+export interface AudioSink {
+  ondata: ((data: AudioData) => void) | null;
+  stop(): void;
+}
+
 // Through `unknown`: with the DOM library (the app's tests import the phones) the package's own
 // types are the browser's classes, which do not match these narrow views.
 const stack = wrtc as unknown as {
@@ -104,6 +124,8 @@ const stack = wrtc as unknown as {
   readonly nonstandard: {
     readonly RTCVideoSource: new () => VideoSource;
     readonly RTCVideoSink: new (track: MediaStreamTrack) => VideoSink;
+    readonly RTCAudioSource: new () => AudioSource;
+    readonly RTCAudioSink: new (track: MediaStreamTrack) => AudioSink;
     readonly rgbaToI420: (rgba: VideoFrame, i420: VideoFrame) => void;
   };
 };
@@ -112,4 +134,6 @@ export const RTCPeerConnection = stack.RTCPeerConnection;
 export const MediaStream = stack.MediaStream;
 export const RTCVideoSource = stack.nonstandard.RTCVideoSource;
 export const RTCVideoSink = stack.nonstandard.RTCVideoSink;
+export const RTCAudioSource = stack.nonstandard.RTCAudioSource;
+export const RTCAudioSink = stack.nonstandard.RTCAudioSink;
 export const rgbaToI420 = stack.nonstandard.rgbaToI420;
