@@ -75,6 +75,18 @@ describe("the fault switches over HTTP, when the setting is on", () => {
       undefined,
       "outage: the phone of room demo-room-1 silenced",
     ],
+    [
+      "a phone degrade",
+      "sandbox/faults/phones/demo-room-1/degrade",
+      undefined,
+      "outage: the phone of room demo-room-1 degraded",
+    ],
+    [
+      "a phone restore",
+      "sandbox/faults/phones/demo-room-1/restore",
+      undefined,
+      "outage: the phone of room demo-room-1 restored",
+    ],
   ])("flips the switch for %s and answers 204", async (_case, path, body, line) => {
     const response = await call(t, "POST", path, body);
     expect(response.status).toBe(204);
@@ -107,6 +119,8 @@ describe("the fault switches over HTTP, when the setting is on", () => {
   it.each([
     ["POST", "sandbox/faults/phones/no-such-room/restart"],
     ["POST", "sandbox/faults/phones/no-such-room/silence"],
+    ["POST", "sandbox/faults/phones/no-such-room/degrade"],
+    ["POST", "sandbox/faults/phones/no-such-room/restore"],
     ["POST", "sandbox/faults/rentals/no-such-room/end"],
     ["POST", "sandbox/faults/phones/demo-room-1/reboot"],
     ["GET", "sandbox/faults/phones/demo-room-1/restart"],
@@ -130,6 +144,7 @@ describe("the fault switches over HTTP, when the setting is off", () => {
     RESTART_GATEWAY,
     "sandbox/faults/phones/demo-room-1/restart",
     "sandbox/faults/phones/demo-room-1/silence",
+    "sandbox/faults/phones/demo-room-1/degrade",
     "sandbox/faults/rentals/demo-room-1/end",
   ])("are not there: POST %s is the app files' 404, and nothing happens", async (path) => {
     const response = await call(t, "POST", path);
@@ -154,10 +169,14 @@ describe("who may use them", () => {
     try {
       const address = new URL(t.sandbox.url);
       address.hostname = OUTSIDE_ADDRESS!;
-      const response = await fetch(new URL("sandbox/faults/phones/demo-room-1/restart", address), {
-        method: "POST",
-      });
-      expect(response.status).toBe(403);
+      for (const path of [
+        "sandbox/faults/phones/demo-room-1/restart",
+        "sandbox/faults/phones/demo-room-1/degrade",
+      ]) {
+        const response = await fetch(new URL(path, address), { method: "POST" });
+        expect(response.status).toBe(403);
+      }
+      expect(t.sandbox.phones.phone("demo-room-1").state.degraded).toBe(false);
       expect(lines.filter((line) => line.startsWith("outage:"))).toEqual([]);
     } finally {
       await t.close();

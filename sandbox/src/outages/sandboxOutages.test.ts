@@ -132,8 +132,42 @@ describe("silencing a phone", { timeout: TEST_TIMEOUT_MS }, () => {
   });
 });
 
+describe("degrading a phone", { timeout: 2 * TEST_TIMEOUT_MS }, () => {
+  /** Frames a second under which the app rates a link poor, and from which it rates it good. */
+  const POOR_FPS = 12;
+  const GOOD_FPS = 24;
+  /** Frames painted at the old pace may still be in flight, or in the client's jitter buffer. */
+  const SETTLE_MS = 1_000;
+  const WINDOW_MS = 2_000;
+
+  async function framesPerSecond(client: TestClientPeer): Promise<number> {
+    await sleep(SETTLE_MS);
+    const before = client.framesReceived;
+    await sleep(WINDOW_MS);
+    return ((client.framesReceived - before) * 1_000) / WINDOW_MS;
+  }
+
+  afterEach(() => t.sandbox.outages.restorePhone(ROOM));
+
+  it("drops the frame rate for this client and the next, until restored", async () => {
+    const client = await connectedClient();
+    const phone = t.sandbox.phones.phone(ROOM);
+    t.sandbox.outages.degradePhone(ROOM);
+    expect(phone.state.degraded).toBe(true);
+    expect(await framesPerSecond(client)).toBeLessThan(POOR_FPS);
+    // Not for this connection only: a client coming back with a new one sees it too.
+    const next = await connectedClient();
+    expect(await framesPerSecond(next)).toBeLessThan(POOR_FPS);
+    expect(next.lastFrameSize).toEqual({ width: 720, height: 1280 });
+    t.sandbox.outages.restorePhone(ROOM);
+    expect(phone.state.degraded).toBe(false);
+    expect(await framesPerSecond(next)).toBeGreaterThan(GOOD_FPS);
+    expect(next.errors).toEqual([]);
+  });
+});
+
 describe("a room without a cloud phone", () => {
-  it.each(["restartPhone", "silencePhone", "endRental"] as const)(
+  it.each(["restartPhone", "silencePhone", "degradePhone", "restorePhone", "endRental"] as const)(
     "makes %s throw",
     (name) => {
       expect(() => t.sandbox.outages[name]("no-such-room")).toThrow(UnknownRoomError);

@@ -17,8 +17,8 @@ export function isGatewayDownMs(value: unknown): value is number {
 /**
  * Switches that make a running sandbox fail the way the real service sometimes does, so that the
  * app's recovery can be seen in a browser. Each acts at once; apart from the gateway, which is
- * back when its restart resolves, nothing is undone: a silenced connection stays silent, an ended
- * rental stays ended.
+ * back when its restart resolves, and a degraded phone, which `restorePhone` mends, nothing is
+ * undone: a silenced connection stays silent, an ended rental stays ended.
  */
 export interface SandboxOutages {
   /**
@@ -31,6 +31,13 @@ export interface SandboxOutages {
   restartPhone(room: string): void;
   /** The phone of `room` hangs on its current peer connection (see `PhoneFleet.silence`). */
   silencePhone(room: string): void;
+  /**
+   * The video of the phone of `room` degrades as over a poor link (see `PhoneFleet.degrade`), for
+   * its current session and any later one, until `restorePhone`.
+   */
+  degradePhone(room: string): void;
+  /** The phone of `room` streams its full video again. */
+  restorePhone(room: string): void;
   /** The rental of `room` ends now, by the sandbox's clock; its connected client is sent away at once. */
   endRental(room: string): void;
 }
@@ -78,6 +85,17 @@ export function sandboxOutages(targets: OutageTargets): SandboxOutages {
     silencePhone(room) {
       phones.silence(knownRoom(room));
       log(`outage: the phone of room ${room} silenced`);
+    },
+    degradePhone(room) {
+      const known = knownRoom(room);
+      // Stand-in phones without video have nothing to degrade.
+      phones.degrade?.(known);
+      log(`outage: the phone of room ${room} degraded`);
+    },
+    restorePhone(room) {
+      const known = knownRoom(room);
+      phones.restore?.(known);
+      log(`outage: the phone of room ${room} restored`);
     },
     endRental(room) {
       store.vms.endRental(knownRoom(room), clock());

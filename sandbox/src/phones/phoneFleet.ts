@@ -2,7 +2,7 @@
  * What the signaling gateway needs of the simulated cloud phones: one phone per room, to which one
  * client at a time is attached. The gateway carries the signaling both ways; media and control
  * messages go directly between the client and the phone over WebRTC. The sandbox's outage switches
- * restart and silence phones through it as well.
+ * restart, silence and degrade phones through it as well.
  */
 
 /** A signaling payload from the client, already decoded from the gateway's JSON text. */
@@ -60,5 +60,11 @@ export interface PhoneFleet {
    * messages ignored, the connection left open. A new client connection is served normally.
    */
   silence(room: string): void;
+  /**
+   * The video of the phone of `room` degrades to a few frames a second for its current and later
+   * sessions, until `restore`. Stand-in phones that send no video need neither.
+   */
+  degrade?(room: string): void;
+  restore?(room: string): void;
   close(): Promise<void>;
 }

@@ -14,10 +14,17 @@ import { type OpenApp, PhoneScreen } from "./phoneScreen";
 import type { Point, Size } from "./screenLayout";
 import { buildScene } from "./screenScene";
 import { sdpFingerprint } from "./sdpFingerprint";
-import { VideoStream } from "./videoStream";
+import { FRAME_RATE_FPS, VideoStream } from "./videoStream";
 
 /** The oldest messages are forgotten beyond this, so a long session does not grow without end. */
 const MAX_RECORDED_MESSAGES = 10_000;
+
+/**
+ * A degraded phone's frame rate: well below the 12 fps under which a client rates its link poor.
+ * The bitrate is left to the stack: its senders' `setParameters` rejects every call with an
+ * InvalidStateError, even one with the parameters just read and unchanged, so no `maxBitrate`.
+ */
+export const DEGRADED_FRAME_RATE_FPS = 4;
 
 /** One data-channel message as the phone got it; `raw` is null for a binary message. */
 export interface ReceivedMessage {
@@ -39,6 +46,8 @@ export interface PhoneState {
   readonly framesSent: number;
   /** Chunks of 10 ms of sound fed to the source. */
   readonly audioChunksSent: number;
+  /** The video at a low frame rate, for every session until restored. */
+  readonly degraded: boolean;
 }
 
 export interface PhoneSetup {
@@ -90,6 +99,7 @@ export class SimulatedPhone {
   private sessionOwner: Attachment | null = null;
   private answering = true;
   private paused = false;
+  private degraded = false;
   private closed = false;
 
   constructor(private readonly setup: PhoneSetup) {
@@ -117,6 +127,7 @@ export class SimulatedPhone {
       streaming: this.stream.running,
       framesSent: this.stream.framesSent,
       audioChunksSent: this.sound.chunksSent,
+      degraded: this.degraded,
     };
   }
 
@@ -155,6 +166,19 @@ export class SimulatedPhone {
     this.session?.silence();
     this.updateStream();
     this.notify();
+  }
+
+  /**
+   * The phone's video degrades as over a congested link: a few frames a second. The source is the
+   * phone's, so it stays so for every later session until `restore`; the sound is left as it is.
+   */
+  degrade(): void {
+    this.setDegraded(true);
+  }
+
+  /** Back to the full frame rate. */
+  restore(): void {
+    this.setDegraded(false);
   }
 
   /** With false, offers are applied but never answered: a phone that does not respond. */
@@ -262,6 +286,12 @@ export class SimulatedPhone {
     }
     current?.close("another client has come");
     this.startSession(attachment, sdp, fingerprint);
+  }
+
+  private setDegraded(degraded: boolean): void {
+    this.degraded = degraded;
+    this.stream.setFrameRate(degraded ? DEGRADED_FRAME_RATE_FPS : FRAME_RATE_FPS);
+    this.notify();
   }
 
   private startSession(attachment: Attachment, sdp: string, fingerprint: string | null): void {

@@ -2,18 +2,19 @@ import { FramePainter } from "./framePainter";
 import type { Scene } from "./screenScene";
 import { type MediaStreamTrack, RTCVideoSource } from "./webrtc";
 
-const FRAME_RATE_FPS = 30;
-const FRAME_INTERVAL_MS = Math.round(1000 / FRAME_RATE_FPS);
+export const FRAME_RATE_FPS = 30;
 
 /**
- * A phone's screen as a live video source: while started, a frame every 33 ms, painted from the
- * scene of the moment. Every peer connection of the phone gets a track of the one source.
+ * A phone's screen as a live video source: while started, a frame every 33 ms (or at the rate
+ * set), painted from the scene of the moment. Every peer connection of the phone gets a track of
+ * the one source.
  */
 export class VideoStream {
   private readonly source = new RTCVideoSource();
   private painter: FramePainter | null = null;
   private timer: NodeJS.Timeout | null = null;
   private sent = 0;
+  private frameRateFps = FRAME_RATE_FPS;
 
   constructor(
     /** The scene of the next frame, given its number (1 for the first frame ever sent). */
@@ -37,8 +38,17 @@ export class VideoStream {
   start(): void {
     if (this.timer) return;
     this.painter ??= new FramePainter();
-    this.timer = setInterval(() => this.sendFrame(), FRAME_INTERVAL_MS);
+    this.timer = setInterval(() => this.sendFrame(), Math.round(1000 / this.frameRateFps));
     this.sendFrame();
+  }
+
+  /** From now on, whether running or not; a running stream goes on at the new pace at once. */
+  setFrameRate(fps: number): void {
+    if (fps === this.frameRateFps) return;
+    this.frameRateFps = fps;
+    if (!this.timer) return;
+    clearInterval(this.timer);
+    this.timer = setInterval(() => this.sendFrame(), Math.round(1000 / fps));
   }
 
   /** Stops the frames; the canvases go too, since an idle phone may stay idle for long. */
