@@ -139,3 +139,67 @@ export async function playing(app: AppPage): Promise<SimulatedPhone> {
   await videoRunning(app.page);
   return app.sandbox.sandbox.phones.phone(DEMO_ROOM);
 }
+
+/** The element through which the play screen plays the phone's sound. */
+export const SOUND_ELEMENT = '[data-testid="phone-sound"]';
+
+/** Runs in the page: whether the play screen's sound element holds a stream with an audio track. */
+export function soundTrackArrived(selector: string): boolean {
+  const element = document.querySelector<HTMLAudioElement>(selector);
+  const stream = element?.srcObject;
+  return stream instanceof MediaStream && stream.getAudioTracks().length > 0;
+}
+
+/**
+ * Runs in the page: from now on a WebAudio analyser listens to the sound element's stream, the
+ * stream itself rather than the element's output, which a headless browser may have no device for.
+ */
+export function listenToSound(selector: string): void {
+  const element = document.querySelector<HTMLAudioElement>(selector);
+  if (!(element?.srcObject instanceof MediaStream)) throw new Error("no stream on the sound element");
+  const context = new AudioContext();
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 2048;
+  context.createMediaStreamSource(element.srcObject).connect(analyser);
+  Object.assign(globalThis, { phoneSoundAnalyser: analyser });
+}
+
+/**
+ * Runs in the page, once `listenToSound` has: whether the last 40 ms or so of the sound are loud
+ * (a sample above `threshold`, 0 to 1) or, when `loud` is false, quiet (none above it).
+ */
+export function soundIs({ loud, threshold }: { loud: boolean; threshold: number }): boolean {
+  const { phoneSoundAnalyser: analyser } = globalThis as unknown as { phoneSoundAnalyser?: AnalyserNode };
+  if (analyser === undefined) throw new Error("nothing listens to the sound yet");
+  const samples = new Float32Array(analyser.fftSize);
+  analyser.getFloatTimeDomainData(samples);
+  const peak = samples.reduce((loudest, sample) => Math.max(loudest, Math.abs(sample)), 0);
+  return loud ? peak > threshold : peak <= threshold;
+}
+
+/**
+ * Runs in the page, once `listenToSound` has: the loudest sample of each of `windows` windows of
+ * `windowMs` in a row. The analyser is read every few milliseconds, well within the 40 ms it holds,
+ * so no sound between two reads goes unheard.
+ */
+export function soundPeaks({ windows, windowMs }: { windows: number; windowMs: number }): Promise<number[]> {
+  const { phoneSoundAnalyser: analyser } = globalThis as unknown as { phoneSoundAnalyser?: AnalyserNode };
+  if (analyser === undefined) return Promise.reject(new Error("nothing listens to the sound yet"));
+  const samples = new Float32Array(analyser.fftSize);
+  const peaks: number[] = [];
+  const startedAt = performance.now();
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      analyser.getFloatTimeDomainData(samples);
+      const peak = samples.reduce((loudest, sample) => Math.max(loudest, Math.abs(sample)), 0);
+      const current = Math.min(Math.floor((performance.now() - startedAt) / windowMs), windows - 1);
+      // A window the page was too busy to read at all takes the next reading.
+      for (let missed = peaks.length; missed < current; missed++) peaks[missed] = peak;
+      peaks[current] = Math.max(peaks[current] ?? 0, peak);
+      if (performance.now() - startedAt >= windows * windowMs) {
+        clearInterval(timer);
+        resolve(peaks);
+      }
+    }, 5);
+  });
+}
