@@ -12,6 +12,8 @@ const silentFleet: PhoneFleet = {
   attach: () => ({ receive() {}, close() {} }),
   restart() {},
   silence() {},
+  degrade() {},
+  restore() {},
   close: async () => {},
 };
 

@@ -24,6 +24,8 @@ function answeringFleet(): PhoneFleet {
     },
     restart() {},
     silence() {},
+    degrade() {},
+    restore() {},
     close: async () => {},
   };
 }

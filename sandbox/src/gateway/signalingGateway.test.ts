@@ -42,6 +42,8 @@ function recordingFleet(): RecordingFleet {
     },
     restart() {},
     silence() {},
+    degrade() {},
+    restore() {},
     close: async () => {},
   };
 }

@@ -87,14 +87,11 @@ export function sandboxOutages(targets: OutageTargets): SandboxOutages {
       log(`outage: the phone of room ${room} silenced`);
     },
     degradePhone(room) {
-      const known = knownRoom(room);
-      // Stand-in phones without video have nothing to degrade.
-      phones.degrade?.(known);
+      phones.degrade(knownRoom(room));
       log(`outage: the phone of room ${room} degraded`);
     },
     restorePhone(room) {
-      const known = knownRoom(room);
-      phones.restore?.(known);
+      phones.restore(knownRoom(room));
       log(`outage: the phone of room ${room} restored`);
     },
     endRental(room) {

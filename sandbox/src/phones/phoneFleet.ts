@@ -62,9 +62,9 @@ export interface PhoneFleet {
   silence(room: string): void;
   /**
    * The video of the phone of `room` degrades to a few frames a second for its current and later
-   * sessions, until `restore`. Stand-in phones that send no video need neither.
+   * sessions, until `restore`.
    */
-  degrade?(room: string): void;
-  restore?(room: string): void;
+  degrade(room: string): void;
+  restore(room: string): void;
   close(): Promise<void>;
 }

@@ -48,6 +48,8 @@ function iceRecorder(): {
         attach: () => ({ receive() {}, close() {} }),
         restart() {},
         silence() {},
+        degrade() {},
+        restore() {},
         close: async () => {},
       };
     },
