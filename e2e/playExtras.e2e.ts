@@ -145,6 +145,47 @@ describe("the phone's sound", () => {
   });
 });
 
+/**
+ * Runs in the page before the app: the first play of an audio element is refused as a stricter
+ * autoplay policy would, whatever activation the page has; later ones are the browser's own.
+ */
+function refuseFirstAudioPlay(): void {
+  const play = HTMLMediaElement.prototype.play;
+  let refused = false;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (this instanceof HTMLAudioElement && !refused) {
+      refused = true;
+      return Promise.reject(new DOMException("refused by the test's policy", "NotAllowedError"));
+    }
+    return play.call(this);
+  };
+}
+
+const WAITING_FOR_TOUCH_LINE = "phone sound waits for a touch";
+
+describe("the phone's sound under a stricter policy", () => {
+  test("a refused play waits, in one line, for the next touch on the play screen", async ({ app }) => {
+    const { page } = app;
+    const lines: string[] = [];
+    page.on("console", (line) => lines.push(line.text()));
+    await page.addInitScript(refuseFirstAudioPlay);
+    await page.reload();
+    await playing(app);
+    await page.waitForFunction(soundTrackArrived, SOUND_ELEMENT, { timeout: PHONE_WAIT_MS });
+    const sound = page.locator(SOUND_ELEMENT);
+    await expect.poll(() => lines.filter((line) => line === WAITING_FOR_TOUCH_LINE)).toHaveLength(1);
+    expect(await sound.evaluate((element: HTMLAudioElement) => element.paused)).toBe(true);
+
+    const shown = await page.evaluate(shownVideo);
+    await page.touchscreen.tap(
+      shown.left + shown.width * QUIET_SPOT.x,
+      shown.top + shown.height * QUIET_SPOT.y,
+    );
+    await expect.poll(() => sound.evaluate((element: HTMLAudioElement) => element.paused)).toBe(false);
+    expect(lines.filter((line) => line === WAITING_FOR_TOUCH_LINE)).toHaveLength(1);
+  });
+});
+
 describe("the play screen's frame", () => {
   test("full screen while playing, left by 控制台, also after the user left it first", async ({ app }) => {
     await playing(app);
