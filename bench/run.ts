@@ -14,6 +14,7 @@ import { runLeakBench } from "./leaks";
 import { runLoadBench } from "./load";
 import { startPlayRig } from "./playRig";
 import { runRecoveryBench } from "./recovery";
+import { runStreamingCpuBench } from "./streamingCpu";
 import { DISTURBANCE_RULE, printLoad } from "./stats";
 import { runTouchToPhotonBench } from "./touchToPhoton";
 
@@ -53,6 +54,7 @@ try {
       await timed(() => runInputBench(rig)),
       await timed(() => runTouchToPhotonBench(rig)),
       await timed(() => runDraggingBench(rig)),
+      await timed(() => runStreamingCpuBench(rig)),
       await timed(() => runLeakBench(rig)),
       await timed(() => runRecoveryBench(rig)),
     );
