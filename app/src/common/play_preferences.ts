@@ -1,26 +1,56 @@
 import { useEffect, useState } from "react";
+import type { PreferenceStore } from "../platform/preferences";
 import { Global } from "./global";
 
-const LINK_BADGE_KEY = "link_badge";
-const SHOWN = "1";
-const HIDDEN = "0";
+/** The play screen's choices that the user makes once and keeps, each stored as "1" or "0". */
+export const LINK_BADGE_KEY = "link_badge";
+export const MUTED_KEY = "play_muted";
 
-/** The link badge is shown unless the user hid it; a store that cannot be read shows it. */
-export async function linkBadgeShown(): Promise<boolean> {
+const YES = "1";
+const NO = "0";
+
+/**
+ * A stored choice; `fallback` when it was never made, when there is no store, or when the store
+ * cannot be read (one console line naming `what`).
+ */
+export async function readChoice(
+  store: PreferenceStore | undefined,
+  key: string,
+  fallback: boolean,
+  what: string,
+): Promise<boolean> {
   try {
-    return (await Global._prefs?.getString(LINK_BADGE_KEY)) !== HIDDEN;
+    const value = await store?.getString(key);
+    return value === YES ? true : value === NO ? false : fallback;
   } catch (error) {
-    console.log(`link badge setting not read: ${String(error)}`);
-    return true;
+    console.log(`${what} not read: ${String(error)}`);
+    return fallback;
   }
 }
 
-export async function saveLinkBadgeShown(shown: boolean): Promise<void> {
+/** Stores a choice; a store that fails costs one console line, and the choice lasts the visit. */
+export async function saveChoice(
+  store: PreferenceStore | undefined,
+  key: string,
+  value: boolean,
+  what: string,
+): Promise<void> {
   try {
-    await Global._prefs?.setString(LINK_BADGE_KEY, shown ? SHOWN : HIDDEN);
+    await store?.setString(key, value ? YES : NO);
   } catch (error) {
-    console.log(`link badge setting not saved: ${String(error)}`);
+    console.log(`${what} not stored: ${String(error)}`);
   }
+}
+
+const LINK_BADGE = "link badge setting";
+
+/** The link badge is shown unless the user hid it. */
+export function linkBadgeShown(): Promise<boolean> {
+  return readChoice(Global._prefs, LINK_BADGE_KEY, true, LINK_BADGE);
+}
+
+export function saveLinkBadgeShown(shown: boolean): Promise<void> {
+  return saveChoice(Global._prefs, LINK_BADGE_KEY, shown, LINK_BADGE);
 }
 
 /** False until the setting has been read, so a hidden badge never flashes up. */

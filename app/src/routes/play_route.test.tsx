@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { Global } from "../common/global";
+import { MUTED_KEY } from "../common/play_preferences";
 import { type LinkEvent, SignalingState } from "../common/signaling";
 import { Vm } from "../models/vm";
 import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../platform/gestures";
@@ -11,7 +12,6 @@ import { type FakeSignaling, fakeSignalings } from "../session/fakeSignaling";
 import { PlaySession } from "../session/playSession";
 import { RECONNECT_GIVE_UP_MS } from "../session/reconnectPolicy";
 import { FakeMediaStream, phoneStream } from "../widgets/fakeMediaStream";
-import { MUTED_KEY } from "../widgets/phoneSound";
 import { MUTE_LABEL, UNMUTE_LABEL } from "../widgets/play_ctrl";
 import { reconnectingText, SLOW_CONNECT_MS, SLOW_TEXT, STEP_TEXTS } from "../widgets/play_stage";
 import { TURN_HINT_TEXT } from "../widgets/turnHint";

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../common/global";
+import { LINK_BADGE_KEY } from "../common/play_preferences";
 import { Profile } from "../models/profile";
 import { User } from "../models/user";
 import { showScreen } from "./account_fixture";
@@ -68,12 +69,12 @@ describe("SettingsRoute", () => {
     fireEvent.click(tile());
     expect(tile()).toHaveTextContent("网络状态角标隐藏");
     await act(async () => {});
-    expect(await store.getString("link_badge")).toBe("0");
+    expect(await store.getString(LINK_BADGE_KEY)).toBe("0");
 
     fireEvent.click(tile());
     expect(tile()).toHaveTextContent("网络状态角标显示");
     await act(async () => {});
-    expect(await store.getString("link_badge")).toBe("1");
+    expect(await store.getString(LINK_BADGE_KEY)).toBe("1");
   });
 
   it("goes back by popping itself, then opening a new home in its place", () => {

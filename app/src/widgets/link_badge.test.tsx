@@ -2,6 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { Global } from "../common/global";
+import { LINK_BADGE_KEY } from "../common/play_preferences";
 import { memoryPreferences } from "../platform/preferences";
 import { type LinkQuality, QualityFeed } from "../session/linkQuality";
 import { LinkBadge } from "./link_badge";
@@ -89,7 +90,7 @@ describe("LinkBadge", () => {
   });
 
   it("stays away, and asks for no figures, when the user has hidden it", async () => {
-    const feed = await renderBadge({ link_badge: "0" });
+    const feed = await renderBadge({ [LINK_BADGE_KEY]: "0" });
     expect(feed.wanted).toBe(false);
     act(() => feed.publish(quality()));
     expect(screen.queryByTestId("link-badge")).toBeNull();

@@ -1,9 +1,10 @@
 import { act, fireEvent, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { MUTED_KEY } from "../common/play_preferences";
 import { memoryPreferences, type PreferenceStore } from "../platform/preferences";
 import { FakeMediaStream, FakeTrack, phoneStream } from "./fakeMediaStream";
-import { MUTED_KEY, type PhoneSound, usePhoneSound, WAITING_FOR_TOUCH_LINE } from "./phoneSound";
+import { type PhoneSound, usePhoneSound, WAITING_FOR_TOUCH_LINE } from "./phoneSound";
 
 let log: string[];
 let play: Mock<() => Promise<void>>;

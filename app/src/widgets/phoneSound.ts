@@ -1,8 +1,8 @@
 import { type RefCallback, useCallback, useEffect, useLayoutEffect, useState } from "react";
+import { MUTED_KEY, readChoice, saveChoice } from "../common/play_preferences";
 import type { PreferenceStore } from "../platform/preferences";
 
-/** The stored choice of the play screen's sound, kept across visits: "1" muted, "0" on. */
-export const MUTED_KEY = "play_muted";
+const SOUND_CHOICE = "sound choice";
 
 export const WAITING_FOR_TOUCH_LINE = "phone sound waits for a touch";
 
@@ -160,15 +160,9 @@ export function usePhoneSound(stream: MediaStream | null, store: PreferenceStore
     if (store === undefined) return;
     let live = true;
     // A choice made before the read came back is newer than the stored one.
-    store.getString(MUTED_KEY).then(
-      (value) => {
-        if (live) setMuted((chosen) => chosen ?? value === "1");
-      },
-      (error: unknown) => {
-        console.log(`sound choice not read: ${String(error)}`);
-        if (live) setMuted((chosen) => chosen ?? false);
-      },
-    );
+    void readChoice(store, MUTED_KEY, false, SOUND_CHOICE).then((value) => {
+      if (live) setMuted((chosen) => chosen ?? value);
+    });
     return () => {
       live = false;
     };
@@ -190,9 +184,7 @@ export function usePhoneSound(stream: MediaStream | null, store: PreferenceStore
       const next = !(muted ?? false);
       player.setMuted(next);
       setMuted(next);
-      store?.setString(MUTED_KEY, next ? "1" : "0").catch((error: unknown) => {
-        console.log(`sound choice not stored: ${String(error)}`);
-      });
+      void saveChoice(store, MUTED_KEY, next, SOUND_CHOICE);
     },
     audioRef,
   };
