@@ -7,6 +7,7 @@ import { User } from "../models/user";
 import { Vm } from "../models/vm";
 import type { FakeSignaling } from "../session/fakeSignaling";
 import type { PlaySessionOptions } from "../session/playSession";
+import { FakeMediaStream, phoneStream } from "../widgets/fakeMediaStream";
 import type { VmlistWidgetProps } from "../widgets/vms_list";
 import { showScreen } from "./account_fixture";
 import { BUY_TITLE, HOME_BG, HomeRoute, SIGNED_OUT_NOTICE } from "./home_route";
@@ -101,6 +102,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe("HomeRoute signed out", () => {
@@ -281,8 +283,10 @@ describe("HomeRoute's play session, started by the tap", () => {
     expect(connection).toMatchObject({ room: "r", auth: "token-1" });
     expect(connection.init).toHaveBeenCalledOnce();
     expect(screen.getByTestId("play-waiting")).toBeInTheDocument();
-    act(() => connection.onAddRemoteStream?.({ id: "remote" } as unknown as MediaStream));
-    expect(document.querySelector("video")?.srcObject).toMatchObject({ id: "remote" });
+    vi.stubGlobal("MediaStream", FakeMediaStream);
+    const stream = phoneStream().asStream();
+    act(() => connection.onAddRemoteStream?.(stream));
+    expect(document.querySelector("video")?.srcObject).toBe(stream);
   });
 
   it("closes when the play screen leaves", async () => {
