@@ -62,7 +62,7 @@ describe("the ZCOOL KuaiLe face", () => {
         "div",
         null,
         createElement(LoginRegistWidget),
-        createElement(PlayCtrlWidget, { callback() {} }),
+        createElement(PlayCtrlWidget, { callback() {}, muted: false, onMuteToggle() {} }),
       ),
     );
     const shown = [...new Set(container.textContent ?? "")].filter((char) => char.trim() !== "");

@@ -25,10 +25,10 @@ export interface PlayCtrlWidgetHandle {
 export interface PlayCtrlWidgetProps {
   /** Told the command of each pressed item. */
   readonly callback: (action: HomeAction) => void;
-  /** Whether the phone's sound is off, which the mute item's label tells; on when not said. */
-  readonly muted?: boolean;
+  /** Whether the phone's sound is off, which the mute item's label tells. */
+  readonly muted: boolean;
   /** The mute item was pressed: the sound is the screen's own, and nothing goes to the phone. */
-  readonly onMuteToggle?: () => void;
+  readonly onMuteToggle: () => void;
   readonly ref?: Ref<PlayCtrlWidgetHandle>;
 }
 
@@ -66,12 +66,7 @@ function itemOffset(angleDeg: number): CSSProperties {
 }
 
 /** The circular floating button over the video that opens a ring of three commands and the mute switch. */
-export function PlayCtrlWidget({
-  callback,
-  muted = false,
-  onMuteToggle = () => {},
-  ref,
-}: PlayCtrlWidgetProps): ReactElement {
+export function PlayCtrlWidget({ callback, muted, onMuteToggle, ref }: PlayCtrlWidgetProps): ReactElement {
   const [open, setOpen] = useState(false);
   // A press on the open button is already closed by the box's pointer-up; its click must not reopen it.
   const pressStartedOpen = useRef(false);
