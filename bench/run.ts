@@ -14,8 +14,8 @@ import { runLeakBench } from "./leaks";
 import { runLoadBench } from "./load";
 import { startPlayRig } from "./playRig";
 import { runRecoveryBench } from "./recovery";
-import { runStreamingCpuBench } from "./streamingCpu";
 import { DISTURBANCE_RULE, printLoad } from "./stats";
+import { runStreamingCpuBench } from "./streamingCpu";
 import { runTouchToPhotonBench } from "./touchToPhoton";
 
 const runStarted = performance.now();
