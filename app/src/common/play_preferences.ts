@@ -44,26 +44,25 @@ export async function saveChoice(
 
 const LINK_BADGE = "link badge setting";
 
-/** The link badge is shown unless the user hid it. */
-export function linkBadgeShown(): Promise<boolean> {
-  return readChoice(Global._prefs, LINK_BADGE_KEY, true, LINK_BADGE);
-}
-
-export function saveLinkBadgeShown(shown: boolean): Promise<void> {
-  return saveChoice(Global._prefs, LINK_BADGE_KEY, shown, LINK_BADGE);
-}
-
-/** False until the setting has been read, so a hidden badge never flashes up. */
-export function useLinkBadgeShown(): boolean {
-  const [shown, setShown] = useState(false);
+/**
+ * The user's choice of showing the play screen's link badge (shown unless hidden), null until it
+ * has been read so that a hidden badge never flashes up, and its setter, which stores it.
+ */
+export function useLinkBadgeSetting(): readonly [boolean | null, (shown: boolean) => void] {
+  const [shown, setShown] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
-    void linkBadgeShown().then((value) => {
-      if (live) setShown(value);
+    // A choice made before the read came back is newer than the stored one.
+    void readChoice(Global._prefs, LINK_BADGE_KEY, true, LINK_BADGE).then((value) => {
+      if (live) setShown((chosen) => chosen ?? value);
     });
     return () => {
       live = false;
     };
   }, []);
-  return shown;
+  const choose = (next: boolean) => {
+    setShown(next);
+    void saveChoice(Global._prefs, LINK_BADGE_KEY, next, LINK_BADGE);
+  };
+  return [shown, choose];
 }

@@ -147,7 +147,8 @@ describe("HomeRoute's fetch of the play screen", () => {
 
     chunk.fail = false;
     await app.tapPhone();
-    expect(chunk.loads).toBe(2);
-    expect(screen.getByTestId("play-waiting")).toBeInTheDocument();
+    // The tap's import goes through the test runner's module loader, which may answer late.
+    await vi.waitFor(() => expect(chunk.loads).toBe(2), LOAD_WAIT);
+    await vi.waitFor(() => expect(screen.getByTestId("play-waiting")).toBeInTheDocument(), LOAD_WAIT);
   });
 });

@@ -1,6 +1,6 @@
-import { type ReactElement, useEffect, useState } from "react";
+import type { ReactElement } from "react";
 import { Global } from "../common/global";
-import { linkBadgeShown, saveLinkBadgeShown } from "../common/play_preferences";
+import { useLinkBadgeSetting } from "../common/play_preferences";
 import { useModel } from "../providers/model_scope";
 import { UserModel } from "../providers/user_info";
 import { SettingsList, SettingsSection, SettingsTile } from "../toolkit/settingsList";
@@ -18,21 +18,9 @@ export const HIDDEN_TEXT = "隐藏";
 export function SettingsRoute(): ReactElement {
   const userModel = useModel(UserModel);
   // Unknown until read: the tile says nothing rather than the wrong thing.
-  const [badgeShown, setBadgeShown] = useState<boolean | null>(null);
-  useEffect(() => {
-    let live = true;
-    void linkBadgeShown().then((shown) => {
-      if (live) setBadgeShown(shown);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-
+  const [badgeShown, setBadgeShown] = useLinkBadgeSetting();
   const toggleBadge = () => {
-    if (badgeShown === null) return;
-    setBadgeShown(!badgeShown);
-    void saveLinkBadgeShown(!badgeShown);
+    if (badgeShown !== null) setBadgeShown(!badgeShown);
   };
 
   // A new home takes this screen's place; the one beneath it stays as it was.

@@ -1,5 +1,5 @@
 import { type ReactElement, useState, useSyncExternalStore } from "react";
-import { useLinkBadgeShown } from "../common/play_preferences";
+import { useLinkBadgeSetting } from "../common/play_preferences";
 import type { LinkQuality, LinkRating, QualityFeed } from "../session/linkQuality";
 import styles from "./link_badge.module.css";
 
@@ -38,8 +38,8 @@ export function statsRows(quality: LinkQuality): readonly (readonly [string, str
 
 /** The badge as the user chose in the settings; while hidden nobody asks the session for figures. */
 export function LinkBadge({ feed }: LinkBadgeProps): ReactElement | null {
-  const shown = useLinkBadgeShown();
-  return shown ? <Badge feed={feed} /> : null;
+  const [shown] = useLinkBadgeSetting();
+  return shown === true ? <Badge feed={feed} /> : null;
 }
 
 /**
