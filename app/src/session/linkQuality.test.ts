@@ -5,19 +5,20 @@ import {
   type LinkRating,
   QualityFeed,
   rateLink,
-  type StatsReport,
+  type StatsEntry,
+  statsEntries,
 } from "./linkQuality";
 
 type Entry = Record<string, unknown> & { readonly id: string; readonly type: string };
 
-/** A report as getStats gives it: entries by id. */
-function report(...entries: Entry[]): StatsReport {
+/** A report's entries, read as the session reads a report of getStats. */
+function report(...entries: Entry[]): StatsEntry[] {
   const byId = new Map(entries.map((entry) => [entry.id, entry]));
-  return {
+  return statsEntries({
     forEach: (callback) => {
       for (const entry of byId.values()) callback(entry as never);
     },
-  };
+  });
 }
 
 interface VideoCounters {

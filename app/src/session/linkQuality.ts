@@ -40,7 +40,7 @@ export const FREEZE_MEMORY_MS = 5_000;
 export const LOSS_WINDOW_MS = 5_000;
 
 /** The members of the standard statistics that are read; every one may be missing. */
-interface StatsEntry {
+export interface StatsEntry {
   readonly id: string;
   readonly type: string;
   readonly kind?: string;
@@ -67,6 +67,18 @@ interface StatsEntry {
 /** A statistics report as `RTCPeerConnection.getStats` gives it, reduced to what is read. */
 export interface StatsReport {
   forEach(callback: (entry: StatsEntry) => void): void;
+}
+
+/**
+ * The report's entries, read once: the browser builds every entry's object anew at each pass over
+ * the report, which costs more than anything done with them after.
+ */
+export function statsEntries(report: StatsReport): StatsEntry[] {
+  const entries: StatsEntry[] = [];
+  report.forEach((entry) => {
+    entries.push(entry);
+  });
+  return entries;
 }
 
 /** One reading of the figures the rating needs. */
@@ -96,13 +108,13 @@ function selectedPair(byId: ReadonlyMap<string, StatsEntry>): StatsEntry | undef
   );
 }
 
-function readingOf(report: StatsReport, atMs: number): Reading {
+function readingOf(entries: readonly StatsEntry[], atMs: number): Reading {
   const byId = new Map<string, StatsEntry>();
   let video: StatsEntry | undefined;
-  report.forEach((entry: StatsEntry) => {
+  for (const entry of entries) {
     byId.set(entry.id, entry);
     if (entry.type === "inbound-rtp" && entry.kind === "video") video ??= entry;
-  });
+  }
   const pair = selectedPair(byId);
   const candidateType = (id: string | undefined) =>
     id === undefined ? undefined : byId.get(id)?.candidateType;
@@ -154,8 +166,8 @@ export class LinkQualityMeter {
     this.lastFreezeAtMs = null;
   }
 
-  add(report: StatsReport, atMs: number): LinkQuality {
-    const reading = readingOf(report, atMs);
+  add(entries: readonly StatsEntry[], atMs: number): LinkQuality {
+    const reading = readingOf(entries, atMs);
     const previous = this.readings.at(-1);
     this.readings.push(reading);
     while (this.readings.length > 1 && atMs - (this.readings[0] as Reading).atMs > LOSS_WINDOW_MS) {

@@ -7,7 +7,13 @@ import {
 } from "../common/signaling";
 import type { DataChannelMsg } from "../models/ctrl_proto";
 import { InputQueue } from "./inputQueue";
-import { LinkQualityMeter, type QualitySink, type StatsReport } from "./linkQuality";
+import {
+  LinkQualityMeter,
+  type QualitySink,
+  type StatsEntry,
+  type StatsReport,
+  statsEntries,
+} from "./linkQuality";
 import { ReconnectPolicy } from "./reconnectPolicy";
 import { FIRST_STAGE, type LostReason, nextStage, type PlayStage, type StageEvent } from "./stages";
 
@@ -80,15 +86,15 @@ function refusalCode(error: unknown): number | undefined {
 }
 
 /** The counters that move while the phone is alive: its video, and anything on the data channels. */
-function progressOf(report: StatsReport): string {
+function progressOf(entries: readonly StatsEntry[]): string {
   const parts: string[] = [];
-  report.forEach((entry: { type: string; kind?: string; bytesReceived?: number; framesDecoded?: number }) => {
+  for (const entry of entries) {
     if (entry.type === "inbound-rtp" && entry.kind === "video") {
       parts.push(`v${entry.framesDecoded ?? 0}/${entry.bytesReceived ?? 0}`);
     } else if (entry.type === "data-channel") {
       parts.push(`d${entry.bytesReceived ?? 0}`);
     }
-  });
+  }
   return parts.join(",");
 }
 
@@ -492,11 +498,12 @@ export class PlaySession {
     // The page may have gone to the background while the reading was under way.
     if (this._link !== link || this._closed || !this._visible) return;
     // One reading serves both: the figures cost no more than the liveness check already did.
+    const entries = statsEntries(report);
     const sink = this._options.quality;
-    if (sink?.wanted) sink.publish(this._quality.add(report, this._clock()));
+    if (sink?.wanted) sink.publish(this._quality.add(entries, this._clock()));
     // A reading left out would leave the next difference spanning the gap.
     else this._quality.reset();
-    const progress = progressOf(report);
+    const progress = progressOf(entries);
     if (progress !== this._lastProgress) {
       // A first reading, of a new link or since the app came back, has nothing to be compared with.
       const moved = this._lastProgress !== "";
