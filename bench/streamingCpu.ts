@@ -42,9 +42,21 @@ const soundIs = (muted: boolean) => `(async () => {
 })()`;
 const BADGE_SHOWN = `document.querySelector('[data-testid="link-badge"]') !== null`;
 
+/** In the page: the card's place, once the carousel has held it still for two looks in a row. */
+const cardAtRest = (index: number) => `(async () => {
+  const card = document.querySelectorAll('button[aria-label="打开云手机"]')[${index}];
+  if (!card) return false;
+  const place = () => JSON.stringify(card.getBoundingClientRect());
+  const before = place();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  return place() === before;
+})()`;
+
 /** Opens the `index`-th phone of the home screen and waits for its picture. */
 async function openPhone(page: RawPage, index: number): Promise<Shown> {
   if (index > 0) await page.tap(await page.waitFor<Point>(dot(index), `the dot of phone ${index + 1}`));
+  // The carousel moves by script: a tap while it slides lands beside the card.
+  await page.waitFor(cardAtRest(index), `the card of phone ${index + 1} at rest`);
   await page.tap(await page.waitFor<Point>(cardCentre(index), `the card of phone ${index + 1}`));
   await page.waitFor("globalThis.benchProbe.framedAtMs !== null", "the first video frame");
   return page.waitFor<Shown>(SHOWN_VIDEO, "the video's picture");
@@ -77,11 +89,20 @@ export async function runStreamingCpuBench(rig: PlayRig): Promise<boolean> {
     for (const { page, phone, index, muted } of sides) {
       const shown = await openPhone(page, index);
       const music = centreOf(MUSIC_APP_ICON.rect);
-      await page.tap({
+      const at = {
         x: shown.left + (music.x / PORTRAIT_SCREEN.width) * shown.width,
         y: shown.top + (music.y / PORTRAIT_SCREEN.height) * shown.height,
-      });
-      await phone.waitFor((it) => it.state.openApp === "music", PHONE_WAIT_MS, "the Music app open");
+      };
+      const from = phone.messages.length;
+      await page.tap(at);
+      await phone
+        .waitFor((it) => it.state.openApp === "music", PHONE_WAIT_MS, "the Music app open")
+        .catch((error) => {
+          const got = phone.messages.slice(from).map(({ raw }) => raw);
+          throw new Error(
+            `${String(error)}; tapped at ${JSON.stringify(at)} on ${JSON.stringify(shown)}, the phone shows ${JSON.stringify(phone.state)} and got ${JSON.stringify(got)}`,
+          );
+        });
       await page.waitFor(soundIs(muted), muted ? "the sound muted" : "the sound playing");
     }
     await both.waitFor(BADGE_SHOWN, "the link badge");
