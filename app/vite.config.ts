@@ -19,7 +19,13 @@ const FULL_FACE = "@fontsource/zcool-kuaile/files/zcool-kuaile-chinese-simplifie
 const PRINTABLE_ASCII = Array.from({ length: 0x7f - 0x20 }, (_, index) => 0x20 + index);
 
 export const KUAILE_FACE_MODULE = "virtual:kuaile-face";
-const RESOLVED_FACE_MODULE = `\0${KUAILE_FACE_MODULE}`;
+/**
+ * The play menu's glyphs come with the play screen's code rather than with the first screen, whose
+ * transfer they would only lengthen: they go in a second face under the same family, imported by
+ * the menu, and these styles' scripts give its characters.
+ */
+export const PLAY_FACE_MODULE = "virtual:kuaile-face/play";
+const PLAY_FACE_STYLES: readonly string[] = ["play_ctrl.module.css"];
 
 async function sourceFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
@@ -28,18 +34,29 @@ async function sourceFiles(dir: string): Promise<string[]> {
 
 const isScript = (path: string) => /\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path);
 
+/** The style modules asking for the face that a face serves: all but some, or only some. */
+export type FaceStyles = { readonly except: readonly string[] } | { readonly only: readonly string[] };
+
 /**
- * The code points that labels in the face may show: printable ASCII, and every other character in
- * the scripts that import a style module asking for the face. Comments are in English, so what is
- * not ASCII in such a script is the text of its labels.
+ * The code points that labels in a face may show: every character that is not ASCII in the scripts
+ * that import a style module asking for the face (of those `styles` names), and printable ASCII
+ * when `ascii`. Comments are in English, so what is not ASCII in such a script is the text of its
+ * labels.
  */
-export async function kuaileCodePoints(srcDir: string): Promise<number[]> {
+export async function kuaileCodePoints(
+  srcDir: string,
+  styles: FaceStyles = { except: [] },
+  ascii = true,
+): Promise<number[]> {
   const files = await sourceFiles(srcDir);
+  const served = (style: string) =>
+    "only" in styles ? styles.only.includes(style) : !styles.except.includes(style);
   const faceStyles = new Set<string>();
   for (const path of files.filter((file) => file.endsWith(".module.css"))) {
-    if ((await readFile(path, "utf8")).includes(FACE_PROPERTY)) faceStyles.add(basename(path));
+    const style = basename(path);
+    if (served(style) && (await readFile(path, "utf8")).includes(FACE_PROPERTY)) faceStyles.add(style);
   }
-  const points = new Set(PRINTABLE_ASCII);
+  const points = new Set(ascii ? PRINTABLE_ASCII : []);
   for (const path of files.filter(isScript)) {
     const text = await readFile(path, "utf8");
     const imports = [...text.matchAll(/from\s+["'][^"']*\/([^/"']+\.module\.css)["']/g)];
@@ -96,20 +113,31 @@ export async function kuaileSubset(points: readonly number[]): Promise<Uint8Arra
   return font.write({ type: "woff2" }) as Uint8Array;
 }
 
+/** The characters of each face: the first screen's, and the play menu's that the first lacks. */
+async function facePoints(srcDir: string, module: string): Promise<number[]> {
+  const first = await kuaileCodePoints(srcDir, { except: PLAY_FACE_STYLES });
+  if (module === KUAILE_FACE_MODULE) return first;
+  const held = new Set(first);
+  const play = await kuaileCodePoints(srcDir, { only: PLAY_FACE_STYLES }, false);
+  return play.filter((point) => !held.has(point));
+}
+
 /**
- * Gives `virtual:kuaile-face`: the subset face as a data URL and its unicode-range. Inlined, so that
- * it comes with the script that installs the rule (one request, a few kB) in builds, the dev server
- * and tests alike.
+ * Gives `virtual:kuaile-face` and `virtual:kuaile-face/play`: each subset face as a data URL and
+ * its unicode-range. Inlined, so that a face comes with the script that installs its rule (no
+ * request of its own, a few kB) in builds, the dev server and tests alike.
  */
 export function kuaileFacePlugin(srcDir: string): Plugin {
+  const modules = [KUAILE_FACE_MODULE, PLAY_FACE_MODULE];
   return {
     name: "kuaile-face",
-    resolveId: (id) => (id === KUAILE_FACE_MODULE ? RESOLVED_FACE_MODULE : undefined),
+    resolveId: (id) => (modules.includes(id) ? `\0${id}` : undefined),
     async load(id) {
-      if (id !== RESOLVED_FACE_MODULE) return undefined;
+      const module = modules.find((name) => id === `\0${name}`);
+      if (module === undefined) return undefined;
       // Any script or style may come to use the face, so the dev server makes it anew on every edit.
       for (const path of await sourceFiles(srcDir)) this.addWatchFile(path);
-      const points = await kuaileCodePoints(srcDir);
+      const points = await facePoints(srcDir, module);
       const face = Buffer.from(await kuaileSubset(points)).toString("base64");
       return [
         `export const faceUrl = ${JSON.stringify(`data:font/woff2;base64,${face}`)};`,

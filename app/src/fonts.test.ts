@@ -2,12 +2,13 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { faceRange, faceUrl } from "virtual:kuaile-face";
+import { faceRange as playFaceRange, faceUrl as playFaceUrl } from "virtual:kuaile-face/play";
 import { render } from "@testing-library/react";
 import { Font, woff2 } from "fonteditor-core";
-import { createElement } from "react";
+import { createElement, type ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { kuaileCodePoints, unicodeRange } from "../vite.config";
-import { fontFaceRules } from "./fonts";
+import { fontFaceRule } from "./fonts";
 import { LoginRegistWidget } from "./widgets/login_regist_card";
 import { PlayCtrlWidget } from "./widgets/play_ctrl";
 
@@ -24,8 +25,8 @@ function rangeHolds(range: string, point: number): boolean {
   });
 }
 
-/** The code points the face maps to a glyph, read back from the woff2 itself. */
-async function faceCodePoints(): Promise<Set<number>> {
+/** The code points a face maps to a glyph, read back from the woff2 itself. */
+async function faceCodePoints(url: string): Promise<Set<number>> {
   // The decoder looks for its wasm file the page's way wherever there is a window, as under jsdom.
   vi.stubGlobal("window", undefined);
   try {
@@ -33,7 +34,7 @@ async function faceCodePoints(): Promise<Set<number>> {
   } finally {
     vi.unstubAllGlobals();
   }
-  const bytes = Buffer.from(faceUrl.slice(WOFF2_DATA_URL.length), "base64");
+  const bytes = Buffer.from(url.slice(WOFF2_DATA_URL.length), "base64");
   const font = Font.create(bytes, { type: "woff2" });
   const { cmap, glyf } = font.get();
   // The table may list points whose glyph the subset dropped; only a real outline counts.
@@ -46,7 +47,7 @@ async function faceCodePoints(): Promise<Set<number>> {
 
 describe("the ZCOOL KuaiLe face", () => {
   it("is one swap-displayed woff2 rule under the app's family name, inlined, with its range", () => {
-    const match = RULE.exec(fontFaceRules());
+    const match = RULE.exec(fontFaceRule(faceUrl, faceRange));
     expect(match?.[1]?.startsWith(WOFF2_DATA_URL)).toBe(true);
     expect(
       Buffer.from(match?.[1]?.slice(WOFF2_DATA_URL.length) ?? "", "base64")
@@ -56,31 +57,39 @@ describe("the ZCOOL KuaiLe face", () => {
     expect(match?.[2]).toBe(faceRange);
   });
 
-  it("holds, and names in its range, every character the login card and the play menu show", async () => {
-    const { container } = render(
-      createElement(
-        "div",
-        null,
-        createElement(LoginRegistWidget),
-        createElement(PlayCtrlWidget, { callback() {}, muted: false, onMuteToggle() {} }),
-      ),
-    );
-    const shown = [...new Set(container.textContent ?? "")].filter((char) => char.trim() !== "");
-    expect(shown).toEqual(expect.arrayContaining([..."欢迎使用星橙玩请先登录注册退出游戏Home页面控制台"]));
+  it("holds, and names in its range, every character the login card shows, and the play menu with its own face", async () => {
+    const shownBy = (element: ReactElement) => {
+      const { container, unmount } = render(element);
+      const shown = [...new Set(container.textContent ?? "")].filter((char) => char.trim() !== "");
+      unmount();
+      return shown;
+    };
+    const card = shownBy(createElement(LoginRegistWidget));
+    const menu = shownBy(createElement(PlayCtrlWidget, { callback() {}, muted: false, onMuteToggle() {} }));
+    expect(card).toEqual(expect.arrayContaining([..."欢迎使用星橙玩请先登录注册"]));
+    expect(menu).toEqual(expect.arrayContaining([..."退出游戏Home页面控制台静音"]));
 
-    const glyphs = await faceCodePoints();
-    const missing = shown.filter((char) => {
+    const first = await faceCodePoints(faceUrl);
+    const play = await faceCodePoints(playFaceUrl);
+    const inFace = (glyphs: Set<number>, range: string) => (char: string) => {
       const point = char.codePointAt(0) ?? 0;
-      return !glyphs.has(point) || !rangeHolds(faceRange, point);
-    });
-    expect(missing).toEqual([]);
-    // The cut is what keeps the face small: the home screen's other labels are not in it.
-    expect(glyphs.has("云".codePointAt(0) ?? 0)).toBe(false);
+      return glyphs.has(point) && rangeHolds(range, point);
+    };
+    expect(card.filter((char) => !inFace(first, faceRange)(char))).toEqual([]);
+    expect(
+      menu.filter((char) => !inFace(first, faceRange)(char) && !inFace(play, playFaceRange)(char)),
+    ).toEqual([]);
+    // The cut is what keeps the first screen's face small: the menu's own glyphs come with the
+    // play screen, and the home screen's other labels are in neither.
+    expect(first.has("静".codePointAt(0) ?? 0)).toBe(false);
+    expect(play.has("静".codePointAt(0) ?? 0)).toBe(true);
+    expect(play.has("A".codePointAt(0) ?? 0)).toBe(false);
+    expect(first.has("云".codePointAt(0) ?? 0)).toBe(false);
   });
 
   it("is installed in the page on import", () => {
     const installed = [...document.head.querySelectorAll("style")].map((style) => style.textContent);
-    expect(installed).toContain(fontFaceRules());
+    expect(installed).toContain(fontFaceRule(faceUrl, faceRange));
   });
 });
 
@@ -107,6 +116,16 @@ describe("the characters of the face", () => {
     }
     const points = await kuaileCodePoints(scratch);
     expect(String.fromCodePoint(...points)).toBe([...PRINTABLE_ASCII, ..."控欢迎"].sort().join(""));
+    // A face of some styles alone, or of all but those.
+    files["widgets/menu.module.css"] = ".menu {\n  font-family: var(--font-kuaile);\n}\n";
+    files["widgets/menu.tsx"] = 'import styles from "./menu.module.css";\nconst f = "静音";\n';
+    for (const path of ["widgets/menu.module.css", "widgets/menu.tsx"]) {
+      await writeFile(join(scratch, path), files[path] ?? "");
+    }
+    const only = await kuaileCodePoints(scratch, { only: ["menu.module.css"] }, false);
+    expect(String.fromCodePoint(...only)).toBe([..."静音"].sort().join(""));
+    const except = await kuaileCodePoints(scratch, { except: ["menu.module.css"] });
+    expect(String.fromCodePoint(...except)).toBe([...PRINTABLE_ASCII, ..."控欢迎"].sort().join(""));
   });
 
   it.each([

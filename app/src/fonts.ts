@@ -5,16 +5,21 @@ import "./fonts.css";
 export const KUAILE_FAMILY = "ZCOOLKuaiLe-Regular";
 
 /**
- * The one rule of the face. It holds only the glyphs of the labels drawn in it, so a character it
- * lacks falls back to the family after it in --font-kuaile, as it would before the face arrives.
+ * The rule of one face of the family. A face holds only the glyphs of the labels drawn in it, so a
+ * character it lacks falls back to the family after it in --font-kuaile, as it would before the
+ * face arrives.
  */
-export function fontFaceRules(): string {
+export function fontFaceRule(url: string, range: string): string {
   return (
     `@font-face{font-family:"${KUAILE_FAMILY}";font-style:normal;font-weight:400;font-display:swap;` +
-    `src:url("${faceUrl}") format("woff2");unicode-range:${faceRange};}`
+    `src:url("${url}") format("woff2");unicode-range:${range};}`
   );
 }
 
-const style = document.createElement("style");
-style.textContent = fontFaceRules();
-document.head.append(style);
+export function installFontFace(url: string, range: string): void {
+  const style = document.createElement("style");
+  style.textContent = fontFaceRule(url, range);
+  document.head.append(style);
+}
+
+installFontFace(faceUrl, faceRange);

@@ -5,3 +5,9 @@ declare module "virtual:kuaile-face" {
   /** The characters the face holds, as a CSS unicode-range. */
   export const faceRange: string;
 }
+
+/** The play menu's glyphs that the first face lacks, made the same way; it comes with the play screen. */
+declare module "virtual:kuaile-face/play" {
+  export const faceUrl: string;
+  export const faceRange: string;
+}

@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
 } from "react";
+import "../playFace";
 import { screenSize } from "../platform/screen";
 import styles from "./play_ctrl.module.css";
 
