@@ -87,6 +87,8 @@ export class _PlayWidgettState {
   private _mounted = false;
   /** The stream whose first picture has been reported to the session. */
   private _framedStream: MediaStream | null = null;
+  /** Told each stream once its first picture is on screen. */
+  _onPictureShown: ((stream: MediaStream) => void) | undefined;
 
   constructor(private readonly widget: PlayRouteProps) {}
 
@@ -138,7 +140,9 @@ export class _PlayWidgettState {
     if (stream === null || this._framedStream === stream) return;
     this._framedStream = stream;
     const shown = () => {
-      if (this._framedStream === stream) this._session?.firstFrameShown();
+      if (this._framedStream !== stream) return;
+      this._session?.firstFrameShown();
+      this._onPictureShown?.(stream);
     };
     if (typeof video.requestVideoFrameCallback === "function") video.requestVideoFrameCallback(shown);
     else video.addEventListener("loadeddata", shown, { once: true });
@@ -317,7 +321,11 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
   );
   state._session = session;
   useLayoutEffect(() => state.attachStream());
-  const sound = usePhoneSound(session.stream, Global._prefs);
+  // The sound starts once the stream's first picture is on screen: setting up its playback in the
+  // same moment as the picture's held the picture back, and a frame's delay of sound goes unheard.
+  const [pictured, setPictured] = useState<MediaStream | null>(null);
+  state._onPictureShown = setPictured;
+  const sound = usePhoneSound(session.stream === pictured ? pictured : null, Global._prefs);
 
   state._isLandscape = _screenw() > _screenh();
   const turnHint = useTurnHint(state._isLandscape);
