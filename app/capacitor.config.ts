@@ -1,6 +1,6 @@
-// Read by the Capacitor CLI. Its `CapacitorConfig` type ships with the CLI, which needs a newer Node
-// than this workspace and is not installed here, so the object is written out plainly.
-const config = {
+import type { CapacitorConfig } from "@capacitor/cli";
+
+const config: CapacitorConfig = {
   appId: "com.xingchengwan.cloudphone",
   appName: "星橙玩",
   webDir: "dist",
