@@ -4,6 +4,8 @@ import { spawnSync } from "node:child_process";
 const steps = [
   ["prerequisites", "node", ["scripts/prerequisites.mjs"]],
   ["type check", "npm", ["run", "typecheck", "--workspaces"]],
+  ["native shells in sync", "node", ["scripts/nativeShells.mjs"]],
+  ["native shells check's own test", "node", ["--test", "scripts/nativeShells.test.mjs"]],
   ["lint and format", "npx", ["biome", "check", "."]],
   ["unit and screen tests", "npx", ["vitest", "run"]],
   ["browser tests", "npx", ["vitest", "run", "--config", "e2e/vitest.config.ts"]],
