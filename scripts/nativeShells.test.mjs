@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { NODE_22, syncDrift } from "./nativeShells.mjs";
+import { ensureNode22, syncDrift } from "./nativeShells.mjs";
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const PLUGIN_LISTS = [
@@ -49,7 +49,7 @@ function editManifest(appDir, edit) {
   writeFileSync(path, JSON.stringify(manifest, null, 2));
 }
 
-describe("native shells check", { skip: !existsSync(NODE_22) && "no Node 22 for the Capacitor CLI" }, () => {
+describe("native shells check", { skip: !ensureNode22() && "no Node 22 for the Capacitor CLI" }, () => {
   let copy;
   before(() => {
     copy = copyOfApp();
