@@ -1,10 +1,11 @@
 // Renders the shells' launcher icons and splash screens from app/artwork/icon.svg with the system's
 // Chromium, at the sizes of the images the generated projects already hold, so that the PNGs stay
-// where Android Studio and Xcode look for them. Run by hand after the artwork changes, then commit.
-import { accessSync, constants, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { delimiter, dirname, join, relative } from "node:path";
+// where Android Studio and Xcode look for them. Run by hand after the artwork changes
+// (`npx tsx scripts/nativeArt.mjs`: it launches Chromium as the browser tests do), then commit.
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { launchChromium } from "../e2e/chromium.ts";
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const APP_DIR = join(ROOT, "app");
@@ -73,27 +74,6 @@ function targets() {
   );
 }
 
-function chromiumPath() {
-  const configured = process.env.CHROMIUM_PATH;
-  const candidates = configured
-    ? [configured]
-    : (process.env.PATH ?? "")
-        .split(delimiter)
-        .filter((dir) => dir !== "")
-        .map((dir) => join(dir, "chromium"));
-  const found = candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-  if (found === undefined)
-    throw new Error("Chromium not found: install the Debian package chromium or set CHROMIUM_PATH");
-  return found;
-}
-
 // The adaptive icon's background layer is a colour resource rather than an image.
 function writeLauncherBackground() {
   const path = join(ANDROID_RES, "values", "ic_launcher_background.xml");
@@ -108,15 +88,7 @@ async function main() {
   writeLauncherBackground();
   const svg = readFileSync(join(APP_DIR, "artwork", "icon.svg"));
   const artwork = `data:image/svg+xml;base64,${svg.toString("base64")}`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-    ],
-  });
+  const browser = await launchChromium();
   try {
     for (const { path, kind } of targets()) {
       const size = pngSize(readFileSync(path));
