@@ -2,20 +2,14 @@ import io, { type ClientSocket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DAY_MS } from "../db/tokens";
 import type { PhoneFleet } from "../phones/phoneFleet";
+import { standInFleet } from "../phones/standInFleet";
 import { errorCode, type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
 
 const TOKEN_DAYS = 2;
 const LIFETIME_MS = TOKEN_DAYS * DAY_MS;
 
 /** Phones that take every client and say nothing: only the gateway's door is under test. */
-const silentFleet: PhoneFleet = {
-  attach: () => ({ receive() {}, close() {} }),
-  restart() {},
-  silence() {},
-  degrade() {},
-  restore() {},
-  close: async () => {},
-};
+const silentFleet: PhoneFleet = standInFleet();
 
 let time: ManualClock;
 let t: TestSandbox<PhoneFleet>;

@@ -2,6 +2,7 @@ import io, { type ClientSocket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { PhoneFleet } from "../phones/phoneFleet";
+import { standInFleet } from "../phones/standInFleet";
 import { waitUntil } from "../testProcess";
 import { type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
 
@@ -12,22 +13,12 @@ const OFFER_TEXT = JSON.stringify({ cmd: "offer", data: { sdp: "v=0\r\ns=-\r\n",
 
 /** Phones that answer every offer at once: the gateway is under test, not the phones. */
 function answeringFleet(): PhoneFleet {
-  return {
-    attach(_room, send) {
-      return {
-        receive(signal) {
-          if (signal.cmd === "offer")
-            send({ cmd: "answer", data: { sdp: "v=0\r\ns=-\r\n", type: "answer" } });
-        },
-        close() {},
-      };
+  return standInFleet((_room, send) => ({
+    receive(signal) {
+      if (signal.cmd === "offer") send({ cmd: "answer", data: { sdp: "v=0\r\ns=-\r\n", type: "answer" } });
     },
-    restart() {},
-    silence() {},
-    degrade() {},
-    restore() {},
-    close: async () => {},
-  };
+    close() {},
+  }));
 }
 
 /** A client that speaks Engine.IO 3 by hand, joined to "/signaling" as the app's client joins. */

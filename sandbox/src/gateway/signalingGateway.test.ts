@@ -5,6 +5,7 @@ import io, { type ClientSocket, type ConnectOptions } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_ROOM_OFFERS_PER_SECOND } from "../config";
 import type { ClientSignal, PhoneFleet, PhoneSignal } from "../phones/phoneFleet";
+import { standInFleet } from "../phones/standInFleet";
 import { waitUntil } from "../testProcess";
 import { type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
 import { MESSAGE_LIMITS, offerLimits } from "./signalingGateway";
@@ -28,24 +29,17 @@ type RecordingFleet = PhoneFleet & { readonly links: RecordedLink[] };
 /** Phones that only record: the gateway is under test, not the phones. */
 function recordingFleet(): RecordingFleet {
   const links: RecordedLink[] = [];
-  return {
-    links,
-    attach(room, send) {
-      const link: RecordedLink = { room, received: [], closed: false, send };
-      links.push(link);
-      return {
-        receive: (signal) => link.received.push(signal),
-        close: () => {
-          link.closed = true;
-        },
-      };
-    },
-    restart() {},
-    silence() {},
-    degrade() {},
-    restore() {},
-    close: async () => {},
-  };
+  const fleet = standInFleet((room, send) => {
+    const link: RecordedLink = { room, received: [], closed: false, send };
+    links.push(link);
+    return {
+      receive: (signal) => link.received.push(signal),
+      close: () => {
+        link.closed = true;
+      },
+    };
+  });
+  return { ...fleet, links };
 }
 
 function nextEvent(socket: ClientSocket, event: string): Promise<unknown[]> {

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PhoneFleet, PhoneIceSettings } from "../phones/phoneFleet";
+import { standInFleet } from "../phones/standInFleet";
 import { RTCPeerConnection } from "../phones/webrtc";
 import { isRunning, waitUntil } from "../testProcess";
 import { startTestSandbox, type TestSandbox } from "../testSandbox";
@@ -44,14 +45,7 @@ function iceRecorder(): {
     ice: () => given!,
     fleet: ({ ice }) => {
       given = ice;
-      return {
-        attach: () => ({ receive() {}, close() {} }),
-        restart() {},
-        silence() {},
-        degrade() {},
-        restore() {},
-        close: async () => {},
-      };
+      return standInFleet();
     },
   };
 }
