@@ -10,6 +10,7 @@ import type { ReceivedMessage } from "../sandbox/src/phones/simulatedPhone";
 import { BARE_ROOM } from "./inputLatency";
 import { DEMO_ROOM, type PlayRig } from "./playRig";
 import {
+  busyPerSecond,
   FIRST_CARD,
   launchRawChromium,
   metrics,
@@ -65,10 +66,7 @@ async function drag(page: RawPage, shown: Shown): Promise<number> {
   const after = await metrics(page);
   await touch("touchEnd");
   await delay(SETTLE_MS);
-  const busy = (after.get("TaskDuration") ?? Number.NaN) - (before.get("TaskDuration") ?? Number.NaN);
-  const wall = (after.get("Timestamp") ?? Number.NaN) - (before.get("Timestamp") ?? Number.NaN);
-  if (!(busy >= 0 && wall > 0)) throw new Error("dragging: no main-thread task time in the page's metrics");
-  return (busy / wall) * 1_000;
+  return busyPerSecond(before, after);
 }
 
 export async function runDraggingBench(rig: PlayRig): Promise<boolean> {

@@ -246,6 +246,14 @@ export async function metrics(page: RawPage): Promise<Map<string, number>> {
   return new Map(list.map(({ name, value }) => [name, value]));
 }
 
+/** The main thread's busy ms per second of wall time between two readings of `metrics`. */
+export function busyPerSecond(before: Map<string, number>, after: Map<string, number>): number {
+  const busy = (after.get("TaskDuration") ?? Number.NaN) - (before.get("TaskDuration") ?? Number.NaN);
+  const wall = (after.get("Timestamp") ?? Number.NaN) - (before.get("Timestamp") ?? Number.NaN);
+  if (!(busy >= 0 && wall > 0)) throw new Error("no main-thread task time in the page's metrics");
+  return (busy / wall) * 1_000;
+}
+
 /**
  * A script for the start of each document that stores the rig's signed-in profile, and `extra`
  * items, in the app's localStorage before the app's own scripts run.

@@ -10,6 +10,7 @@ import { centreOf, MUSIC_APP_ICON, PORTRAIT_SCREEN, type Point } from "../sandbo
 import { BARE_ROOM } from "./inputLatency";
 import { DEMO_ROOM, type PlayRig } from "./playRig";
 import {
+  busyPerSecond,
   launchRawChromium,
   metrics,
   type RawPage,
@@ -63,14 +64,10 @@ async function openPhone(page: RawPage, index: number): Promise<Shown> {
 }
 
 /** Main-thread busy ms per second of wall time over one run. */
-async function busyPerSecond(page: RawPage): Promise<number> {
+async function busyOverRun(page: RawPage): Promise<number> {
   const before = await metrics(page);
   await delay(RUN_MS);
-  const after = await metrics(page);
-  const busy = (after.get("TaskDuration") ?? Number.NaN) - (before.get("TaskDuration") ?? Number.NaN);
-  const wall = (after.get("Timestamp") ?? Number.NaN) - (before.get("Timestamp") ?? Number.NaN);
-  if (!(busy >= 0 && wall > 0)) throw new Error("streaming: no main-thread task time in the page's metrics");
-  return (busy / wall) * 1_000;
+  return busyPerSecond(before, await metrics(page));
 }
 
 export async function runStreamingCpuBench(rig: PlayRig): Promise<boolean> {
@@ -111,8 +108,8 @@ export async function runStreamingCpuBench(rig: PlayRig): Promise<boolean> {
 
     const samples = await alternate(
       PAIRS,
-      () => busyPerSecond(both),
-      () => busyPerSecond(neither),
+      () => busyOverRun(both),
+      () => busyOverRun(neither),
     );
     return report({
       name: "streaming: main-thread busy time per second, link badge shown and sound on against both off, Chromium",
