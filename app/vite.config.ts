@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { Font, woff2 } from "fonteditor-core";
 import type { Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 const SRC_DIR = join(dirname(fileURLToPath(import.meta.url)), "src");
@@ -147,8 +148,56 @@ export function kuaileFacePlugin(srcDir: string): Plugin {
   };
 }
 
+/**
+ * Paths the service worker must leave to the network: the service's API, the signaling gateway,
+ * the payment pages and the sandbox's fault switches. A page there is never the app's shell.
+ */
+export const NETWORK_ONLY_PATHS: readonly RegExp[] = [
+  /^\/service\//,
+  /^\/signaling/,
+  /^\/cashier\//,
+  /^\/sandbox\//,
+];
+
+/**
+ * The installable app: its manifest, and a service worker that precaches the built files (the
+ * shell, every screen's code, the images) so that a start without a network still shows the app
+ * and says what is wrong. Nothing is cached at run time, so no answer of the service or the
+ * gateway is ever kept. A new worker waits until the user takes the update (see appUpdate.ts).
+ */
+const installable = VitePWA({
+  registerType: "prompt",
+  injectRegister: false,
+  // The icons are the browser's to fetch when it installs the app; a start needs none of them.
+  includeManifestIcons: false,
+  manifest: {
+    name: "星橙玩",
+    short_name: "星橙玩",
+    description: "租用和远程使用云手机",
+    lang: "zh-CN",
+    start_url: "./",
+    scope: "./",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: "#2196f3",
+    background_color: "#fafafa",
+    icons: [
+      { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+  workbox: {
+    globPatterns: ["**/*.{html,js,css,webp,png,svg}"],
+    globIgnores: ["icons/**"],
+    navigateFallback: "index.html",
+    navigateFallbackDenylist: [...NETWORK_ONLY_PATHS],
+    cleanupOutdatedCaches: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), kuaileFacePlugin(SRC_DIR)],
+  plugins: [react(), kuaileFacePlugin(SRC_DIR), installable],
   css: { modules: { localsConvention: "camelCaseOnly" } },
   build: { target: "es2022", sourcemap: true },
   test: {

@@ -27,6 +27,12 @@ async function main(root: HTMLElement): Promise<void> {
   // The display face only swaps in a nicer look for a few labels, so it comes after the first screen
   // rather than delaying it.
   void import("./fonts");
+  // Only a production build has a service worker; the dev server serves none.
+  if (import.meta.env.PROD) {
+    void import("./platform/serviceWorker").then(({ registerServiceWorker }) =>
+      registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`),
+    );
+  }
 }
 
 /** Unusable settings stop start-up; the page says why instead of showing an app that cannot work. */

@@ -6,6 +6,7 @@ import { HomeRoute } from "./routes/home_route";
 import { LoginRoute } from "./routes/login_route";
 import { RegisterRoute } from "./routes/register_route";
 import { SettingsRoute } from "./routes/setting";
+import { UpdatePrompt } from "./widgets/update_prompt";
 import "./theme.css";
 
 export const APP_TITLE = "星橙玩";
@@ -23,7 +24,10 @@ export interface MyAppProps {
   readonly initialPage?: ReactElement;
 }
 
-/** The root of the screen tree: the theme, the title, the navigator with its route table, the top layer. */
+/**
+ * The root of the screen tree: the theme, the title, the navigator with its route table, the top
+ * layer, and the offer of a new version over them all.
+ */
 export function MyApp({ initialPage }: MyAppProps): ReactElement {
   useEffect(() => {
     document.title = APP_TITLE;
@@ -32,6 +36,7 @@ export function MyApp({ initialPage }: MyAppProps): ReactElement {
     <>
       <Navigator navigatorKey={Global.navigatorKey} initialPage={initialPage} routes={routeTable} />
       <OverlayHost />
+      <UpdatePrompt />
     </>
   );
 }

@@ -26,6 +26,8 @@ describe("the app's files", () => {
     mkdirSync(join(dist, "assets"), { recursive: true });
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(join(dist, "assets", "main.js"), "console.log('app')");
+    writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
+    writeFileSync(join(dist, "manifest.webmanifest"), '{"name":"app"}');
     writeFileSync(join(scratch, "outside.txt"), "not for the web");
   });
 
@@ -43,6 +45,25 @@ describe("the app's files", () => {
       const response = await fetch(new URL(path, t.sandbox.url));
       expect(response.status).toBe(status);
       expect(await response.text()).toBe(body);
+    } finally {
+      await t.close();
+    }
+  });
+
+  // A browser finds a new version only by asking for the files whose names do not change.
+  it.each([
+    ["/", "text/html; charset=utf-8", "no-cache"],
+    ["/home", "text/html; charset=utf-8", "no-cache"],
+    ["/sw.js", "application/javascript; charset=utf-8", "no-cache"],
+    ["/manifest.webmanifest", "application/manifest+json", "no-cache"],
+    ["/assets/main.js", "application/javascript; charset=utf-8", "public, max-age=0"],
+  ])("GET %s is %s, cached as %s", async (path, type, caching) => {
+    const t = await startTestSandbox({ env: { SANDBOX_APP_DIST: dist } });
+    try {
+      const response = await fetch(new URL(path, t.sandbox.url));
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toBe(type);
+      expect(response.headers.get("cache-control")).toBe(caching);
     } finally {
       await t.close();
     }

@@ -9,6 +9,7 @@ import {
   DataChannelMsgType,
 } from "../models/ctrl_proto";
 import type { Vm } from "../models/vm";
+import { appUpdate } from "../platform/appUpdate";
 import { enterFullscreen, leaveFullscreen } from "../platform/fullscreen";
 import type { GestureHandlers } from "../platform/gestures";
 import { integerOf, isJsonObject, member } from "../platform/json";
@@ -309,6 +310,8 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
   // Before the session's own effect, so that leaving logs "deactivate" and turns to portrait before
   // the connection closes.
   useEffect(() => state.initState(), [state]);
+  // Taking a new version reloads the page, which would end the session.
+  useEffect(() => appUpdate.hold(), []);
   const session = usePlaySession(
     props.vm.room,
     props.auth,

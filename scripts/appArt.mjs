@@ -1,8 +1,9 @@
-// Renders the shells' launcher icons and splash screens from app/artwork/icon.svg with the system's
-// Chromium, at the sizes of the images the generated projects already hold, so that the PNGs stay
-// where Android Studio and Xcode look for them. Run by hand after the artwork changes
-// (`npx tsx scripts/nativeArt.mjs`: it launches Chromium as the browser tests do), then commit.
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+// Renders the app's images from app/artwork/icon.svg with the system's Chromium: the shells'
+// launcher icons and splash screens, at the sizes of the images the generated projects already
+// hold, so that the PNGs stay where Android Studio and Xcode look for them, and the installable web
+// app's icons. Run by hand after the artwork changes (`npx tsx scripts/appArt.mjs`: it launches
+// Chromium as the browser tests do), then commit.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { launchChromium } from "../e2e/chromium.ts";
@@ -11,6 +12,7 @@ const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const APP_DIR = join(ROOT, "app");
 const ANDROID_RES = join(APP_DIR, "android", "app", "src", "main", "res");
 const IOS_ASSETS = join(APP_DIR, "ios", "App", "App", "Assets.xcassets");
+const WEB_ICONS = join(APP_DIR, "public", "icons");
 
 // Between the artwork's two gradient stops: what shows around the adaptive icon's foreground when
 // a launcher moves it, and what fills the splash screens.
@@ -23,7 +25,8 @@ const FOREGROUND_SHARE = 66 / 108 / 0.8;
 // The icon on a splash screen, as a share of the screen's shorter side: iOS crops its square splash
 // to the device's shape, so the icon must stay well inside the middle.
 const SPLASH_ICON_SHARE = 0.28;
-// Corner radius of the splash's icon, as a share of its side, close to the launchers' rounded squares.
+// Corner radius of the splash's icon and of the web app's plain icon, as a share of its side, close
+// to the launchers' rounded squares.
 const SPLASH_ICON_CORNER_SHARE = 0.22;
 const PNG_SIZE_OFFSET = 16;
 
@@ -41,6 +44,7 @@ function page(kind, artwork, { width, height }) {
   const body = {
     square: image(side),
     round: image(side, "border-radius:50%"),
+    rounded: image(side, `border-radius:${Math.round(side * SPLASH_ICON_CORNER_SHARE)}px`),
     foreground: image(Math.round(side * FOREGROUND_SHARE)),
     splash: image(
       Math.round(side * SPLASH_ICON_SHARE),
@@ -59,7 +63,16 @@ function kindOf(name) {
   return undefined;
 }
 
-function targets() {
+// The web app's icons: the plain ones keep their corners clear for a browser that shows them as they
+// are; the maskable one and Safari's home-screen icon fill the square, which the system shapes.
+const WEB_TARGETS = [
+  { name: "icon-192.png", kind: "rounded", side: 192 },
+  { name: "icon-512.png", kind: "rounded", side: 512 },
+  { name: "icon-maskable-512.png", kind: "square", side: 512 },
+  { name: "apple-touch-icon.png", kind: "square", side: 180 },
+];
+
+function nativeTargets() {
   const folders = [
     ...readdirSync(ANDROID_RES)
       .filter((name) => name.startsWith("mipmap-") || name.startsWith("drawable"))
@@ -70,8 +83,20 @@ function targets() {
   return folders.flatMap((folder) =>
     readdirSync(folder)
       .filter((name) => name.endsWith(".png") && kindOf(name) !== undefined)
-      .map((name) => ({ path: join(folder, name), kind: kindOf(name) })),
+      .map((name) => {
+        const path = join(folder, name);
+        return { path, kind: kindOf(name), size: pngSize(readFileSync(path)) };
+      }),
   );
+}
+
+function targets() {
+  const web = WEB_TARGETS.map(({ name, kind, side }) => ({
+    path: join(WEB_ICONS, name),
+    kind,
+    size: { width: side, height: side },
+  }));
+  return [...nativeTargets(), ...web];
 }
 
 // The adaptive icon's background layer is a colour resource rather than an image.
@@ -90,17 +115,17 @@ async function main() {
   const artwork = `data:image/svg+xml;base64,${svg.toString("base64")}`;
   const browser = await launchChromium();
   try {
-    for (const { path, kind } of targets()) {
-      const size = pngSize(readFileSync(path));
+    mkdirSync(WEB_ICONS, { recursive: true });
+    for (const { path, kind, size } of targets()) {
       const tab = await browser.newPage({ viewport: size, deviceScaleFactor: 1 });
       await tab.setContent(page(kind, artwork, size));
       await tab.locator("img").evaluate((img) => img.decode());
       // iOS refuses an app icon with transparency; only the round icon and the foreground layer,
       // which launchers put over something of their own, keep theirs.
-      const transparent = kind === "round" || kind === "foreground";
+      const transparent = kind === "round" || kind === "foreground" || kind === "rounded";
       writeFileSync(path, await tab.screenshot({ omitBackground: transparent }));
       await tab.close();
-      console.log(`native art: ${relative(ROOT, path)} (${kind}, ${size.width}×${size.height})`);
+      console.log(`app art: ${relative(ROOT, path)} (${kind}, ${size.width}×${size.height})`);
     }
   } finally {
     await browser.close();
