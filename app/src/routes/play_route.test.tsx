@@ -4,6 +4,7 @@ import { Global } from "../common/global";
 import { MUTED_KEY } from "../common/play_preferences";
 import { type LinkEvent, SignalingState } from "../common/signaling";
 import { Vm } from "../models/vm";
+import { appUpdate } from "../platform/appUpdate";
 import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../platform/gestures";
 import type { LockOutcome } from "../platform/orientation";
 import { OverlayHost } from "../platform/overlay";
@@ -729,4 +730,22 @@ describe("PlayRoute turn hint", () => {
     renderPlay("");
     showVideo(720, 1280);
   }
+});
+
+describe("PlayRoute and the offer of a new version", () => {
+  it("holds the offer back while it is on screen, so that a tap cannot reload the page mid-session", () => {
+    const take = vi.fn();
+    appUpdate.offer(take);
+    expect(appUpdate.snapshot().held).toBe(false);
+    const { unmount } = renderPlay("");
+    showVideo(720, 1280);
+    expect(appUpdate.snapshot()).toEqual({ waiting: true, held: true });
+    appUpdate.accept();
+    expect(take).not.toHaveBeenCalled();
+
+    unmount();
+    expect(appUpdate.snapshot().held).toBe(false);
+    appUpdate.accept();
+    expect(take).toHaveBeenCalledOnce();
+  });
 });
