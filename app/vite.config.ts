@@ -193,6 +193,10 @@ const installable = VitePWA({
     navigateFallback: "index.html",
     navigateFallbackDenylist: [...NETWORK_ONLY_PATHS],
     cleanupOutdatedCaches: true,
+    // The first worker takes the page it was installed from at once, so that a page open when the
+    // next version is deployed still has its own version's files (lazily loaded screens included)
+    // and the new worker waits for the user's consent rather than taking over unseen.
+    clientsClaim: true,
   },
 });
 

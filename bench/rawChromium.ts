@@ -112,6 +112,13 @@ export interface RawPage {
   tap(at: Point): Promise<void>;
 }
 
+/**
+ * No service worker, as in the browser tests' pages: the app's worker would fill its cache in the
+ * background of the figures. Registration fails as it does where a browser refuses the feature.
+ */
+const NO_SERVICE_WORKER = `if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = () =>
+  Promise.reject(new DOMException("service workers are off for this benchmark", "SecurityError"));`;
+
 export interface RawBrowser {
   newPage(url: string, initScripts: readonly string[]): Promise<RawPage>;
   close(): Promise<void>;
@@ -168,7 +175,9 @@ export async function launchRawChromium(): Promise<RawBrowser> {
       await send("Emulation.setTimezoneOverride", { timezoneId: PHONE_TIME_ZONE });
       // The page agent runs the scripts at each new document only while enabled.
       await send("Page.enable");
-      for (const source of initScripts) await send("Page.addScriptToEvaluateOnNewDocument", { source });
+      for (const source of [NO_SERVICE_WORKER, ...initScripts]) {
+        await send("Page.addScriptToEvaluateOnNewDocument", { source });
+      }
       await send("Performance.enable");
       await send("Page.navigate", { url });
       return {

@@ -1,6 +1,6 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, type BrowserContextOptions, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
 
 const CHROMIUM_COMMAND = "chromium";
 
@@ -26,6 +26,9 @@ export const PHONE: BrowserContextOptions = {
   hasTouch: true,
   locale: "zh-CN",
   timezoneId: PHONE_TIME_ZONE,
+  // A test or benchmark measures the page itself: the app's worker would otherwise fill its cache in
+  // the background of each, and serve later pages from it. Only the tests of the worker allow it.
+  serviceWorkers: "block",
 };
 
 function isExecutable(path: string): boolean {
@@ -59,4 +62,20 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: LAUNCH_FLAGS });
+}
+
+/**
+ * A phone-sized page's browser on a profile of its own in `userDataDir`, as a user's browser is:
+ * Chromium offers to install an app only outside the private profiles that `newContext` makes.
+ */
+export function launchChromiumProfile(
+  userDataDir: string,
+  options: BrowserContextOptions = PHONE,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...options,
+    executablePath: chromiumPath(),
+    headless: true,
+    args: LAUNCH_FLAGS,
+  });
 }

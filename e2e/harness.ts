@@ -2,13 +2,15 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { test as base, expect, inject } from "vitest";
 import { type SettingsEnv, settingsFromEnv } from "../sandbox/src/config";
 import { type SandboxProcess, startSandboxProcess } from "../sandbox/src/sandboxProcess";
 import { startTestSandbox } from "../sandbox/src/testSandbox";
 import { launchChromium, PHONE, PHONE_TIME_ZONE } from "./chromium";
 import type { AppPage } from "./homeScreen";
+
+type ServiceWorkers = NonNullable<BrowserContextOptions["serviceWorkers"]>;
 
 const ARTEFACTS_DIR = fileURLToPath(new URL("./artefacts/", import.meta.url));
 
@@ -88,6 +90,8 @@ async function settled(): Promise<void> {
 /** Where and how a test runs the app's page: its browser, its name, and its failure hook. */
 interface PageRun {
   readonly browser: Browser;
+  /** Whether the page may install the app's service worker: only the tests of the worker allow it. */
+  readonly serviceWorkers: ServiceWorkers;
   readonly testName: string;
   readonly onTestFailed: (listener: () => void) => void;
 }
@@ -98,7 +102,7 @@ interface PageRun {
  * session's lines are printed.
  */
 async function withAppView(
-  { browser, testName, onTestFailed }: PageRun,
+  { browser, serviceWorkers, testName, onTestFailed }: PageRun,
   url: string,
   use: (view: AppView) => Promise<void>,
 ): Promise<void> {
@@ -114,7 +118,7 @@ async function withAppView(
   await rm(shotsDir, { recursive: true, force: true });
   let shots = 0;
 
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext({ ...PHONE, serviceWorkers });
   context.setDefaultTimeout(ACTION_TIMEOUT_MS);
   try {
     const page = await context.newPage();
@@ -156,12 +160,13 @@ export const test = base
     onCleanup(() => browser.close());
     return browser;
   })
+  .extend<{ serviceWorkers: ServiceWorkers }>({ serviceWorkers: "block" })
   .extend<{ app: App; processApp: ProcessApp }>({
-    app: async ({ browser, task, onTestFailed }, use) => {
+    app: async ({ browser, serviceWorkers, task, onTestFailed }, use) => {
       const sandbox = await startTestSandbox({ env: appSettings() });
       try {
         await withAppView(
-          { browser, testName: task.fullTestName, onTestFailed },
+          { browser, serviceWorkers, testName: task.fullTestName, onTestFailed },
           sandbox.sandbox.url,
           (view) =>
             use({
@@ -178,31 +183,34 @@ export const test = base
         await sandbox.close();
       }
     },
-    processApp: async ({ browser, task, onTestFailed }, use) => {
+    processApp: async ({ browser, serviceWorkers, task, onTestFailed }, use) => {
       const env = appSettings();
       const { demoPhone, demoPassword } = settingsFromEnv(env);
       const dataDir = await mkdtemp(join(tmpdir(), "cloudphone-e2e-sandbox-"));
       let sandbox = await startSandboxProcess({ databaseFile: join(dataDir, "lasting.sqlite"), env });
       let freshStarts = 0;
       try {
-        await withAppView({ browser, testName: task.fullTestName, onTestFailed }, sandbox.url, (view) =>
-          use({
-            ...view,
-            get sandbox() {
-              return sandbox;
-            },
-            demo: { phone: demoPhone, password: demoPassword },
-            async startAfresh() {
-              await sandbox.kill("SIGKILL");
-              freshStarts += 1;
-              const databaseFile = join(dataDir, `fresh-${freshStarts}.sqlite`);
-              sandbox = await startSandboxProcess({
-                databaseFile,
-                port: Number(new URL(sandbox.url).port),
-                env,
-              });
-            },
-          }),
+        await withAppView(
+          { browser, serviceWorkers, testName: task.fullTestName, onTestFailed },
+          sandbox.url,
+          (view) =>
+            use({
+              ...view,
+              get sandbox() {
+                return sandbox;
+              },
+              demo: { phone: demoPhone, password: demoPassword },
+              async startAfresh() {
+                await sandbox.kill("SIGKILL");
+                freshStarts += 1;
+                const databaseFile = join(dataDir, `fresh-${freshStarts}.sqlite`);
+                sandbox = await startSandboxProcess({
+                  databaseFile,
+                  port: Number(new URL(sandbox.url).port),
+                  env,
+                });
+              },
+            }),
         );
       } finally {
         await sandbox.stop();

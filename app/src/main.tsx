@@ -27,8 +27,9 @@ async function main(root: HTMLElement): Promise<void> {
   // The display face only swaps in a nicer look for a few labels, so it comes after the first screen
   // rather than delaying it.
   void import("./fonts");
-  // Only a production build has a service worker; the dev server serves none.
-  if (import.meta.env.PROD) {
+  // Only a build has a service worker; the dev server, the one with hot updates, serves none. (A
+  // build's `import.meta.env.PROD` cannot tell: it follows NODE_ENV, which a test runner sets.)
+  if (import.meta.hot === undefined) {
     void import("./platform/serviceWorker").then(({ registerServiceWorker }) =>
       registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`),
     );
