@@ -1,7 +1,9 @@
 // The built app's initial JavaScript (what the page loads before its first screen: the entry chunk
 // and its static imports, gzipped), its largest image, and everything a browser with an empty cache
 // downloads to show the first screen, against a fresh Vite React TypeScript starter built in the
-// same run with the same Vite and served the same way.
+// same run with the same Vite and served the same way. The app's service worker downloads its
+// precache in the background once the page has loaded; that is no part of the first screen, so the
+// pages run without the worker (as every benchmark's do) and the precache's size is printed beside.
 import { readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -37,6 +39,15 @@ async function initialJsGzipBytes(outDir: string): Promise<number> {
   let total = 0;
   for (const [, path] of scripts) total += gzipSync(await readFile(join(outDir, path ?? ""))).length;
   return total;
+}
+
+/** The files the built service worker precaches, and their bytes as they lie on disk. */
+async function precacheSize(outDir: string): Promise<{ files: number; bytes: number }> {
+  const worker = await readFile(join(outDir, "sw.js"), "utf8");
+  const urls = [...worker.matchAll(/\{url:"([^"]+)",revision:/g)].map(([, url]) => url ?? "");
+  let bytes = 0;
+  for (const url of urls) bytes += (await stat(join(outDir, url))).size;
+  return { files: urls.length, bytes };
 }
 
 async function largestImage(dir: string): Promise<{ name: string; bytes: number }> {
@@ -211,6 +222,11 @@ export async function runBundleBench(appOut: string): Promise<boolean> {
     );
     console.log(
       `  largest image ${image.name} ${(image.bytes / KIB).toFixed(1)} KiB  goal < ${MAX_IMAGE_KIB} KiB  ${imageMet ? "met" : "NOT met"}`,
+    );
+    const precache = await precacheSize(appOut);
+    console.log(
+      `  service worker's precache, fetched after the page has loaded: ${precache.files} files, ` +
+        `${kib(precache.bytes)} (uncompressed, as served)`,
     );
     const coldMet = await coldTransfer(appOut, templateOut);
     return jsMet && imageMet && coldMet;

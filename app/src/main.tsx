@@ -3,6 +3,7 @@ import { Global } from "./common/global";
 import { ConfigError } from "./config";
 import { MyApp } from "./myApp";
 import { lockPortrait } from "./platform/orientation";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { ModelScope } from "./providers/model_scope";
 import { ProfileChangeNotifier } from "./providers/profile_notifier";
 import { UserModel } from "./providers/user_info";
@@ -29,11 +30,8 @@ async function main(root: HTMLElement): Promise<void> {
   void import("./fonts");
   // Only a build has a service worker; the dev server, the one with hot updates, serves none. (A
   // build's `import.meta.env.PROD` cannot tell: it follows NODE_ENV, which a test runner sets.)
-  if (import.meta.hot === undefined) {
-    void import("./platform/serviceWorker").then(({ registerServiceWorker }) =>
-      registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`),
-    );
-  }
+  // Part of the entry rather than a chunk of its own: a kilobyte is cheaper than a request.
+  if (import.meta.hot === undefined) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
 }
 
 /** Unusable settings stop start-up; the page says why instead of showing an app that cannot work. */

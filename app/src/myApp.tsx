@@ -1,22 +1,33 @@
-import { type ReactElement, useEffect } from "react";
+import { lazy, type ReactElement, Suspense, useEffect } from "react";
 import { Global } from "./common/global";
 import { Navigator, type RouteTable } from "./platform/navigator";
 import { OverlayHost } from "./platform/overlay";
 import { HomeRoute } from "./routes/home_route";
 import { LoginRoute } from "./routes/login_route";
 import { RegisterRoute } from "./routes/register_route";
-import { SettingsRoute } from "./routes/setting";
 import { UpdatePrompt } from "./widgets/update_prompt";
 import "./theme.css";
 
 export const APP_TITLE = "星橙玩";
+
+/**
+ * The settings screen comes with its own code, on the first visit to it: no first start needs it,
+ * and the first screen's download is the one to keep short.
+ */
+const SettingsRoute = lazy(() =>
+  import("./routes/setting").then(({ SettingsRoute }) => ({ default: SettingsRoute })),
+);
 
 /** The named routes; each push builds a new screen. */
 const routeTable: RouteTable = {
   home: () => <HomeRoute />,
   login: () => <LoginRoute />,
   register: () => <RegisterRoute />,
-  setting: () => <SettingsRoute />,
+  setting: () => (
+    <Suspense>
+      <SettingsRoute />
+    </Suspense>
+  ),
 };
 
 export interface MyAppProps {

@@ -1,47 +1,51 @@
 import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { AppUpdate } from "./appUpdate";
-import { registerServiceWorker, UPDATE_CHECK_INTERVAL_MS } from "./serviceWorker";
+import { registerServiceWorker, SKIP_WAITING_MESSAGE, UPDATE_CHECK_INTERVAL_MS } from "./serviceWorker";
 
 const SCRIPT_URL = "/sw.js";
 
-/**
- * workbox-window's Workbox as the app uses it: the test fires the events the browser's install and
- * switch of workers would, and reads back the calls.
- */
-const workboxes = vi.hoisted(() => {
-  const state = {
-    made: [] as FakeWorkbox[],
-    /** How the next registration ends. */
-    registration: (): Promise<unknown> => Promise.resolve({}),
-  };
-  class FakeWorkbox {
-    private readonly listeners = new Map<string, (() => void)[]>();
-    readonly register: Mock<() => Promise<unknown>>;
-    readonly update = vi.fn(async () => {});
-    readonly messageSkipWaiting = vi.fn();
-
-    constructor(readonly scriptUrl: string) {
-      const registration = state.registration;
-      this.register = vi.fn(registration);
-      state.made.push(this);
-    }
-
-    addEventListener(type: string, listener: () => void): void {
-      this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-    }
-
-    fire(type: string): void {
-      for (const listener of this.listeners.get(type) ?? []) listener();
-    }
+/** A worker of the browser's: its state, and the messages the page posted to it. */
+class FakeWorker extends EventTarget {
+  readonly postMessage = vi.fn();
+  constructor(public state: ServiceWorkerState = "installing") {
+    super();
   }
-  return Object.assign(state, { FakeWorkbox });
-});
-vi.mock("workbox-window", () => ({ Workbox: workboxes.FakeWorkbox }));
+  moveTo(state: ServiceWorkerState): void {
+    this.state = state;
+    this.dispatchEvent(new Event("statechange"));
+  }
+}
 
-/** A browser that offers service workers; jsdom has none. */
+/** The registration the browser keeps for the app's worker; the test moves workers through it. */
+class FakeRegistration extends EventTarget {
+  installing: FakeWorker | null = null;
+  waiting: FakeWorker | null = null;
+  readonly update = vi.fn(async () => {});
+
+  /** A newer worker is found and installed, and then waits behind the one in charge. */
+  install(): FakeWorker {
+    const worker = new FakeWorker();
+    this.installing = worker;
+    this.dispatchEvent(new Event("updatefound"));
+    this.installing = null;
+    this.waiting = worker;
+    worker.moveTo("installed");
+    return worker;
+  }
+}
+
+/** The browser's container of service workers as the app uses it; jsdom has none. */
+class FakeContainer extends EventTarget {
+  controller: FakeWorker | null = new FakeWorker("activated");
+  registration = new FakeRegistration();
+  readonly register = vi.fn((_url: string): Promise<unknown> => Promise.resolve(this.registration));
+}
+
+let container: FakeContainer;
+
 function offerServiceWorkers(): void {
-  Object.defineProperty(navigator, "serviceWorker", { configurable: true, value: {} });
+  Object.defineProperty(navigator, "serviceWorker", { configurable: true, value: container });
 }
 
 function showPage(visibility: DocumentVisibilityState): void {
@@ -49,23 +53,19 @@ function showPage(visibility: DocumentVisibilityState): void {
   document.dispatchEvent(new Event("visibilitychange"));
 }
 
-/** Registers the worker with a store of its own and gives both, once the registration has ended. */
-async function registered() {
+/** Registers the worker with a store of its own and gives the store, once the registration has ended. */
+async function registered(): Promise<AppUpdate> {
   const update = new AppUpdate();
   registerServiceWorker(SCRIPT_URL, update);
-  expect(workboxes.made).toHaveLength(1);
-  const worker = workboxes.made[0]!;
-  expect(worker.scriptUrl).toBe(SCRIPT_URL);
-  expect(worker.register).toHaveBeenCalledOnce();
-  await worker.register.mock.results[0]!.value.catch(() => {});
-  return { update, worker };
+  expect(container.register).toHaveBeenCalledExactlyOnceWith(SCRIPT_URL);
+  await container.register.mock.results[0]!.value.catch(() => {});
+  return update;
 }
 
 let reload: Mock<() => void>;
 
 beforeEach(() => {
-  workboxes.made = [];
-  workboxes.registration = () => Promise.resolve({});
+  container = new FakeContainer();
   vi.useFakeTimers();
   reload = vi.fn();
   vi.stubGlobal("location", { ...window.location, reload });
@@ -92,32 +92,50 @@ describe("registerServiceWorker where there is nothing to install", () => {
   ])("installs nothing %s", (_case, setUp) => {
     setUp();
     registerServiceWorker(SCRIPT_URL, new AppUpdate());
-    expect(workboxes.made).toEqual([]);
+    expect(container.register).not.toHaveBeenCalled();
   });
 });
 
 describe("registerServiceWorker in a browser", () => {
   beforeEach(offerServiceWorkers);
 
-  it("offers a waiting version and switches only when it is taken: skip waiting, then the reload once it controls the page", async () => {
-    const { update, worker } = await registered();
+  it("offers a new version and switches only when it is taken: skip waiting, then the reload once it controls the page", async () => {
+    const update = await registered();
     // A switch that this page did not ask for (another tab took the offer) does not reload it mid-use.
-    worker.fire("controlling");
+    container.dispatchEvent(new Event("controllerchange"));
     expect(reload).not.toHaveBeenCalled();
+    expect(update.snapshot().waiting).toBe(false);
 
-    worker.fire("waiting");
+    const worker = container.registration.install();
     expect(update.snapshot().waiting).toBe(true);
-    expect(worker.messageSkipWaiting).not.toHaveBeenCalled();
+    expect(worker.postMessage).not.toHaveBeenCalled();
 
     update.accept();
-    expect(worker.messageSkipWaiting).toHaveBeenCalledOnce();
+    expect(worker.postMessage).toHaveBeenCalledExactlyOnceWith(SKIP_WAITING_MESSAGE);
     expect(reload).not.toHaveBeenCalled();
-    worker.fire("controlling");
+    container.dispatchEvent(new Event("controllerchange"));
     expect(reload).toHaveBeenCalledOnce();
   });
 
+  it("offers at once a version left waiting by an earlier visit", async () => {
+    const earlier = new FakeWorker("installed");
+    container.registration.waiting = earlier;
+    const update = await registered();
+    expect(update.snapshot().waiting).toBe(true);
+    update.accept();
+    expect(earlier.postMessage).toHaveBeenCalledExactlyOnceWith(SKIP_WAITING_MESSAGE);
+  });
+
+  it("offers nothing on a first visit, where the new worker takes the page by itself", async () => {
+    container.controller = null;
+    const update = await registered();
+    container.registration.install();
+    expect(update.snapshot().waiting).toBe(false);
+  });
+
   it("asks for a newer version on each return to the app and every check interval, and lets a failed check go", async () => {
-    const { worker } = await registered();
+    await registered();
+    const worker = container.registration;
     // Without a network each check fails; a rejection left unhandled would fail this test.
     worker.update.mockRejectedValue(new Error("Failed to fetch"));
     showPage("hidden");
@@ -135,8 +153,9 @@ describe("registerServiceWorker in a browser", () => {
 
   it("warns once when the worker cannot be installed, and never checks for a newer version", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    workboxes.registration = () => Promise.reject(new Error("SecurityError"));
-    const { worker } = await registered();
+    container.register.mockImplementation(() => Promise.reject(new Error("SecurityError")));
+    await registered();
+    const worker = container.registration;
     expect(warn).toHaveBeenCalledOnce();
     expect(String(warn.mock.calls[0]![0])).toMatch(/offline.*SecurityError/);
 

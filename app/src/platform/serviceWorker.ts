@@ -1,36 +1,63 @@
 import { Capacitor } from "@capacitor/core";
-import { Workbox } from "workbox-window";
 import { type AppUpdate, appUpdate } from "./appUpdate";
 import { onAppLifecycle } from "./lifecycle";
 
 /** Besides each return to the app, how often an open app asks whether a newer version is served. */
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
+/** What the generated worker waits for before it takes over from the one in charge. */
+export const SKIP_WAITING_MESSAGE = { type: "SKIP_WAITING" } as const;
+
+/**
+ * Offers the worker that waits behind the one in charge of this page. On a first visit nothing is in
+ * charge yet and the new worker takes the page by itself: there is nothing to offer.
+ */
+function offerWaiting(registration: ServiceWorkerRegistration, update: AppUpdate): void {
+  const waiting = registration.waiting;
+  const container = navigator.serviceWorker;
+  if (waiting === null || container.controller === null) return;
+  update.offer(() => {
+    container.addEventListener("controllerchange", () => window.location.reload(), { once: true });
+    waiting.postMessage(SKIP_WAITING_MESSAGE);
+  });
+}
+
+/** Offers a worker left waiting by an earlier visit now, and each one installed from now on. */
+function watchForNewVersions(registration: ServiceWorkerRegistration, update: AppUpdate): void {
+  offerWaiting(registration, update);
+  registration.addEventListener("updatefound", () => {
+    const installing = registration.installing;
+    installing?.addEventListener("statechange", () => {
+      if (installing.state === "installed") offerWaiting(registration, update);
+    });
+  });
+}
+
 /**
  * Installs the service worker that lets the app start without a network, once the page has loaded
  * so that it never competes with the first screen for the wire, and looks for a newer version at
  * each return to the app and every UPDATE_CHECK_INTERVAL_MS. A phone build serves its own files and
- * has none.
+ * has none. Written against the browser's own interface: a library for it would add its weight to
+ * every first start.
  */
 export function registerServiceWorker(scriptUrl: string, update: AppUpdate = appUpdate): void {
   if (Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) return;
-  const worker = new Workbox(scriptUrl);
-  worker.addEventListener("waiting", () => {
-    update.offer(() => {
-      worker.addEventListener("controlling", () => window.location.reload());
-      worker.messageSkipWaiting();
-    });
-  });
-  // Without a network the check fails, and the next one will do.
-  const check = () => void worker.update().catch(() => {});
-  // Registration itself waits for the window's load event.
-  worker.register().then(
-    () => {
-      setInterval(check, UPDATE_CHECK_INTERVAL_MS);
-      onAppLifecycle((state) => {
-        if (state === "resumed") check();
-      });
-    },
-    (error: unknown) => console.warn(`the app will not start offline: ${String(error)}`),
-  );
+  const register = () => {
+    navigator.serviceWorker.register(scriptUrl).then(
+      (registration: ServiceWorkerRegistration | undefined) => {
+        // Browser automation that turns workers off answers with nothing rather than an error.
+        if (registration === undefined) return;
+        watchForNewVersions(registration, update);
+        // Without a network the check fails, and the next one will do.
+        const check = () => void registration.update().catch(() => {});
+        setInterval(check, UPDATE_CHECK_INTERVAL_MS);
+        onAppLifecycle((state) => {
+          if (state === "resumed") check();
+        });
+      },
+      (error: unknown) => console.warn(`the app will not start offline: ${String(error)}`),
+    );
+  };
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
 }
