@@ -1,8 +1,9 @@
 import type { CDPSession, Locator } from "playwright-core";
 import { describe, expect } from "vitest";
+import { PORTRAIT_SCREEN } from "../sandbox/src/phones/screenLayout";
 import { type App, test } from "./harness";
 import { homeScreen, signInDemo } from "./homeScreen";
-import { playing, playScreen } from "./playScreen";
+import { playing, playScreen, shownVideo } from "./playScreen";
 
 interface Insets {
   readonly top: number;
@@ -104,6 +105,40 @@ describe("a phone with a notch", () => {
 
       await setInsets(cdp, NO_NOTCH);
       expectSameBox(await restingBox(app, menu, "landscape with the notch gone"), plain);
+    } finally {
+      await cdp.detach();
+    }
+  });
+
+  test("play on a notched phone: the whole picture shows inside the insets, and a tap lands where the finger was", async ({
+    app,
+  }) => {
+    const { page } = app;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      // A phone's insets are there from the start; they change only as it turns, with the window.
+      await setInsets(cdp, NOTCHED_PORTRAIT);
+      const phone = await playing(app);
+      await app.shot("playing on a notched phone");
+      const viewport = page.viewportSize()!;
+      const video = await boxOf(page.locator("video"));
+      expectSameBox(video, {
+        x: 0,
+        y: NOTCHED_PORTRAIT.top,
+        width: viewport.width,
+        height: viewport.height - NOTCHED_PORTRAIT.top - NOTCHED_PORTRAIT.bottom,
+      });
+
+      const shown = await page.evaluate(shownVideo);
+      const share = { x: 0.3, y: 0.6 };
+      await page.touchscreen.tap(shown.left + shown.width * share.x, shown.top + shown.height * share.y);
+      const expected = { x: PORTRAIT_SCREEN.width * share.x, y: PORTRAIT_SCREEN.height * share.y };
+      await expect
+        .poll(() => phone.state.lastTouch, { message: "the tap on the phone" })
+        .toSatisfy(
+          (touch: { x: number; y: number } | null) =>
+            touch !== null && Math.abs(touch.x - expected.x) <= 2 && Math.abs(touch.y - expected.y) <= 2,
+        );
     } finally {
       await cdp.detach();
     }

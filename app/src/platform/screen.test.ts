@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { screenSize } from "./screen";
+import { screenPoint, screenSize } from "./screen";
 
 /** jsdom lays nothing out, so the frame's size is given the way a browser would report it. */
 function appFrame(width: number, height: number): HTMLElement {
@@ -18,6 +18,15 @@ describe("screenSize", () => {
     appFrame(430, 800);
     expect(window.innerWidth).toBeGreaterThan(430);
     expect(screenSize()).toEqual({ width: 430, height: 800 });
+  });
+
+  it("leaves out the frame's padding, which keeps the app clear of a notch and the system bars", () => {
+    const frame = appFrame(390, 844);
+    frame.style.padding = "47px 0px 34px 10px";
+    expect(screenSize()).toEqual({ width: 380, height: 763 });
+    // A point is measured from the inside's corner, where the screens are drawn.
+    expect(screenPoint(10, 47)).toEqual({ x: 0, y: 0 });
+    expect(screenPoint(200, 100)).toEqual({ x: 190, y: 53 });
   });
 
   it("is the window while the frame is not laid out yet", () => {

@@ -4,27 +4,47 @@ import type { ScreenSize } from "../common/utils";
 /** The element the app is drawn in; see page.css. */
 const APP_FRAME_ID = "root";
 
+/** The frame's padding: on a notched phone, what keeps the app clear of the notch and the bars. */
+function framePadding(frame: HTMLElement): { top: number; right: number; bottom: number; left: number } {
+  const style = getComputedStyle(frame);
+  const px = (value: string) => Number.parseFloat(value) || 0;
+  return {
+    top: px(style.paddingTop),
+    right: px(style.paddingRight),
+    bottom: px(style.paddingBottom),
+    left: px(style.paddingLeft),
+  };
+}
+
 /**
- * The screen as the app sees it, in logical pixels: on a phone the whole window, but in a wider
- * browser window only the phone-wide column the app is drawn in. Read afresh at each call, so it
- * follows every turn of the phone.
+ * The screen as the app sees it, in logical pixels: on a phone the whole window less a notch's or
+ * the system bars' insets, but in a wider browser window only the phone-wide column the app is
+ * drawn in. Read afresh at each call, so it follows every turn of the phone.
  */
 export function screenSize(): ScreenSize {
   const frame = document.getElementById(APP_FRAME_ID);
   if (frame === null || frame.clientWidth === 0)
     return { width: window.innerWidth, height: window.innerHeight };
-  return { width: frame.clientWidth, height: frame.clientHeight };
+  const padding = framePadding(frame);
+  return {
+    width: frame.clientWidth - padding.left - padding.right,
+    height: frame.clientHeight - padding.top - padding.bottom,
+  };
 }
 
 /**
  * A point of the browser window (a pointer event's client position) on the screen as the app sees
- * it, whose top left corner is the frame's.
+ * it, whose top left corner is that of the frame's inside.
  */
 export function screenPoint(clientX: number, clientY: number): { x: number; y: number } {
   const frame = document.getElementById(APP_FRAME_ID);
   if (frame === null) return { x: clientX, y: clientY };
   const { left, top } = frame.getBoundingClientRect();
-  return { x: clientX - left, y: clientY - top };
+  const padding = framePadding(frame);
+  return {
+    x: clientX - left - frame.clientLeft - padding.left,
+    y: clientY - top - frame.clientTop - padding.top,
+  };
 }
 
 /** `screenSize`, new on every change of the window's size (the frame follows the window). */
