@@ -134,8 +134,11 @@ describe("silencing a phone", { timeout: TEST_TIMEOUT_MS }, () => {
 
 describe("degrading a phone", { timeout: 2 * TEST_TIMEOUT_MS }, () => {
   /** Frames a second under which the app rates a link poor, and from which it rates it good. */
+  /**
+   * Degraded, the phone paints 4 frames a second; restored, 30, which a loaded machine's encoder and
+   * receiving peer can fall well short of (17 seen). Either side of this tells the two apart.
+   */
   const POOR_FPS = 12;
-  const GOOD_FPS = 24;
   /** Frames painted at the old pace may still be in flight, or in the client's jitter buffer. */
   const SETTLE_MS = 1_000;
   const WINDOW_MS = 2_000;
@@ -161,7 +164,7 @@ describe("degrading a phone", { timeout: 2 * TEST_TIMEOUT_MS }, () => {
     expect(next.lastFrameSize).toEqual({ width: 720, height: 1280 });
     t.sandbox.outages.restorePhone(ROOM);
     expect(phone.state.degraded).toBe(false);
-    expect(await framesPerSecond(next)).toBeGreaterThan(GOOD_FPS);
+    expect(await framesPerSecond(next)).toBeGreaterThan(POOR_FPS);
     expect(next.errors).toEqual([]);
   });
 });
