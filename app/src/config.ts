@@ -1,3 +1,5 @@
+import { AppError } from "./appError";
+
 /**
  * The app's settings, fixed at build time through VITE_* variables. Every default derives from
  * the origin that serves the page, so a build works wherever the sandbox serves it; a phone build
@@ -20,8 +22,9 @@ export interface AppConfig {
 
 export type ConfigEnv = Readonly<Record<string, string | boolean | undefined>>;
 
-export class ConfigError extends Error {
+export class ConfigError extends AppError {
   override name = "ConfigError";
+  readonly reason = "config";
 }
 
 /** The sandbox's own development values; a real deployment sets its own. */

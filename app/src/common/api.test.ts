@@ -1,19 +1,24 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ERRORS, type ErrorKind } from "../../../sandbox/src/errors";
 import { startTestSandbox, type TestSandbox } from "../../../sandbox/src/testSandbox";
 import type { Product } from "../models/product";
 import { Register } from "../models/register";
 import { Api } from "./api";
 import { HttpFailure } from "./interceptor";
 
-/** The message of the HTTP failure the call ends with; anything else fails the test. */
-async function failureMessage(call: Promise<unknown>): Promise<string> {
+/** The HTTP failure the call ends with; anything else fails the test. */
+async function failureOf(call: Promise<unknown>): Promise<HttpFailure> {
   const failure = await call.then(
     () => undefined,
     (error: unknown) => error,
   );
   if (!(failure instanceof HttpFailure)) throw new Error(`expected an HttpFailure, got ${String(failure)}`);
-  return failure.message;
+  return failure;
+}
+
+async function failureMessage(call: Promise<unknown>): Promise<string> {
+  return (await failureOf(call)).message;
 }
 
 describe("Api against the sandbox", () => {
@@ -112,6 +117,39 @@ describe("Api against the sandbox", () => {
       const order = await api.buyWithAlipay(byName("月卡"));
       expect(typeof order).toBe("string");
       expect(order).toMatch(/sign=/);
+    });
+  });
+
+  describe("error codes", () => {
+    const signedIn = async () => {
+      token = (await api.login(test.sandbox.demo.phone, test.sandbox.demo.password)).token;
+    };
+    const signedOut = async () => {
+      token = null;
+    };
+
+    // Codes the app has its own text for and codes whose text comes from the service alike.
+    it.each<[string, ErrorKind, () => Promise<void>, () => Promise<unknown>]>([
+      ["a wrong password", "wrongPassword", signedOut, () => api.login("13800138000", "wrong1234")],
+      ["an unknown number", "noSuchUser", signedOut, () => api.login("13900000002", "abc12345")],
+      ["the placeholder token", "unauthorized", signedOut, () => api.getUserVms()],
+      [
+        "an unknown product",
+        "invalidProduct",
+        signedIn,
+        () => api.tryUse({ ...byName("体验卡"), id: 999 } as Product),
+      ],
+      [
+        "a second SMS code at once",
+        "tooManyRequests",
+        async () => api.sendSmsCode("13700000007"),
+        () => api.sendSmsCode("13700000007"),
+      ],
+    ])("keeps the service's code for %s", async (_name, kind, before, call) => {
+      await before();
+      const failure = await failureOf(call());
+      expect(failure.code).toBe(ERRORS[kind].code);
+      expect(failure.response?.status).toBe(ERRORS[kind].status);
     });
   });
 });

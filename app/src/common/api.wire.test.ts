@@ -247,6 +247,39 @@ describe("Api on the wire", () => {
     expect(failure.response?.status).toBe(reply.status);
   });
 
+  const errorReply = (status: number, body: unknown): Reply => ({
+    status,
+    contentType: "application/json; charset=utf-8",
+    body: JSON.stringify(body),
+  });
+
+  it.each<[string, Reply, number | null]>([
+    ["a code the app has a text for", errorReply(401, { error: { code: 6004, msg: "x" } }), 6004],
+    ["a code the app does not know", errorReply(503, { error: { code: 7777, msg: "维护中" } }), 7777],
+    ["an error object without a code", errorReply(400, { error: { msg: "没有代码" } }), null],
+    ["a JSON body without an error object", errorReply(400, { code: 6004 }), null],
+    ["an HTML error page", { status: 502, contentType: "text/html", body: "<h1>Bad Gateway</h1>" }, null],
+    ["a reply that never comes", { status: 200, hang: true }, null],
+  ])("keeps the service's code on %s", async (_name, reply, code) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    server.answer(reply);
+    const failure = await api.getProducts().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).code).toBe(code);
+  });
+
+  it("keeps no code when the connection is refused", async () => {
+    // A port this test had and let go of: nothing of anyone else's answers on it.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const closed = new Api(() => null);
+    closed.init({ apiBase: `http://127.0.0.1:${port}/service/`, placeholderToken: "0000" });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await expect(closed.getProducts()).rejects.toMatchObject({ name: "HttpFailure", code: null });
+  });
+
   it.each([
     ["a successful reply that is not JSON", { status: 200, contentType: "text/html", body: "<p>hi</p>" }],
     ["a user without username", json({ token: "x" })],

@@ -1,7 +1,7 @@
 import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseJson } from "../platform/json";
-import { CustomInterceptors } from "./interceptor";
+import { CustomInterceptors, HttpFailure } from "./interceptor";
 
 const config = {
   url: "api/password/login",
@@ -60,5 +60,48 @@ describe("handelError", () => {
   it("gives no message when no response arrived", () => {
     const error = new AxiosError("timeout of 10000ms exceeded", "ECONNABORTED", config, {});
     expect(interceptors.handelError(error)).toBeUndefined();
+  });
+});
+
+describe("onError", () => {
+  const interceptors = new CustomInterceptors();
+
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  async function rejection(error: AxiosError): Promise<HttpFailure> {
+    const rejected = await interceptors.onError(error).catch((reason: unknown) => reason);
+    if (!(rejected instanceof HttpFailure))
+      throw new Error(`expected an HttpFailure, got ${String(rejected)}`);
+    return rejected;
+  }
+
+  it.each([
+    ['{"error":{"code":6004,"msg":"账号或密码不对"}}', 6004, "密码错误"],
+    ['{"error":{"code":42900,"msg":"操作过于频繁"}}', 42900, "操作过于频繁"],
+    ['{"error":{"code":6004.0}}', 6004, "密码错误"],
+    ['{"error":{"code":"6000","msg":"字符串代码"}}', null, "字符串代码"],
+    ['{"error":{"msg":"没有代码"}}', null, "没有代码"],
+    ['{"error":null}', null, ""],
+    ['{"code":6004}', null, ""],
+    ['"plain text"', null, ""],
+    [null, null, ""],
+  ])("keeps the code of %s beside its message", async (body, code, message) => {
+    const rejected = await rejection(failure(body));
+    expect({ code: rejected.code, message: rejected.message }).toEqual({ code, message });
+  });
+
+  it("keeps no code when no response arrived", async () => {
+    const rejected = await rejection(new AxiosError("Network Error", "ERR_NETWORK", config, {}));
+    expect(rejected).toMatchObject({ code: null, message: "", response: undefined });
+  });
+
+  it("passes a fault of our own on as it is", async () => {
+    const fault = new TypeError("not an exchange");
+    await expect(interceptors.onError(fault)).rejects.toBe(fault);
   });
 });

@@ -1,5 +1,6 @@
 import { type AxiosError, type InternalAxiosRequestConfig, isAxiosError } from "axios";
-import { isJsonObject, type JsonValue, member, numberOf } from "../platform/json";
+import { AppError } from "../appError";
+import { isJsonObject, type JsonObject, type JsonValue, member, numberOf } from "../platform/json";
 
 /** What a failure keeps of its request: never the headers or the body, which hold tokens and passwords. */
 export interface FailedRequest {
@@ -14,17 +15,21 @@ export interface FailedResponse {
 }
 
 /**
- * The failure of an HTTP exchange. Callers show only `message`, which is already the text for the
- * user (possibly empty). It is a fresh object rather than the client library's error, so that an
- * unhandled failure printed on the console cannot carry the bearer header or a password.
+ * The failure of an HTTP exchange. Screens show only `message`, which is already the text for the
+ * user (possibly empty); code that has to act on the refusal reads `code`, which keeps its meaning
+ * when the service rewords its text. It is a fresh object rather than the client library's error,
+ * so that an unhandled failure printed on the console cannot carry the bearer header or a password.
  */
-export class HttpFailure extends Error {
+export class HttpFailure extends AppError {
   override name = "HttpFailure";
+  readonly reason = "http";
 
   constructor(
     readonly request: FailedRequest,
     readonly response: FailedResponse | undefined,
     message: string,
+    /** The code of the service's error object; null when no reply came or the reply carries none. */
+    readonly code: number | null = null,
   ) {
     super(message);
   }
@@ -51,6 +56,24 @@ export function messageOfCode(code: number | undefined): string | undefined {
   return MESSAGES_BY_CODE.find(([known]) => known === code)?.[1];
 }
 
+/** The reply's error object; undefined without a reply, or when the body is not an object holding one. */
+function errorObjectOf(error: AxiosError): JsonObject | undefined {
+  const body = error.response?.data as JsonValue | undefined;
+  if (!isJsonObject(body)) return undefined;
+  const errorObject = member(body, "error");
+  return isJsonObject(errorObject) ? errorObject : undefined;
+}
+
+/**
+ * The service's error code, compared by value as the message table is (6004.0 is 6004). A code
+ * written as text ("6000") is not one: the message table does not match it either, and a caller
+ * that acted on it would disagree with the text the screen shows.
+ */
+function codeOf(errorObject: JsonObject | undefined): number | null {
+  if (errorObject === undefined) return null;
+  return numberOf(member(errorObject, "code")) ?? null;
+}
+
 function pathOf(config: { url?: string | undefined } | undefined): string {
   return config?.url ?? "";
 }
@@ -75,18 +98,16 @@ export class CustomInterceptors {
     const message = this.handelError(error) ?? "";
     const response =
       status === undefined ? undefined : { status, data: (error.response?.data ?? null) as JsonValue };
-    return Promise.reject(new HttpFailure({ method: methodOf(error.config), path }, response, message));
+    const code = codeOf(errorObjectOf(error));
+    return Promise.reject(new HttpFailure({ method: methodOf(error.config), path }, response, message, code));
   }
 
   /** The message for the user, or undefined when the reply carries no error object to explain it. */
   handelError(error: AxiosError): string | undefined {
-    const body = error.response?.data as JsonValue | undefined;
-    if (!isJsonObject(body)) return undefined;
-    const errorObject = member(body, "error");
-    if (!isJsonObject(errorObject)) return undefined;
+    const errorObject = errorObjectOf(error);
+    if (errorObject === undefined) return undefined;
     const msg = member(errorObject, "msg");
     const text = typeof msg === "string" ? msg : UNKNOWN_ERROR;
-    const code = numberOf(member(errorObject, "code"));
-    return messageOfCode(code) ?? text;
+    return messageOfCode(codeOf(errorObject) ?? undefined) ?? text;
   }
 }

@@ -1,4 +1,5 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
+import { AppError } from "../appError";
 import { appConfig } from "../config";
 import { type CashierStatus, showCashier } from "./cashierOverlay";
 
@@ -23,8 +24,9 @@ const CASHIER_RESULTS: Readonly<Record<CashierStatus, PayResult>> = {
   failed: { resultStatus: "4000", memo: "订单支付失败" },
 };
 
-export class PayPluginMissingError extends Error {
+export class PayPluginMissingError extends AppError {
   override name = "PayPluginMissingError";
+  readonly reason = "pay-plugin-missing";
   constructor() {
     super(`支付组件缺失: the ${ALIPAY_PLUGIN} plugin is not part of this build`);
   }

@@ -1,4 +1,5 @@
 import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
+import { AppError } from "../appError";
 
 /**
  * JSON as the wire carries it. JavaScript has one number type, but the service and the cloud
@@ -20,13 +21,15 @@ export interface EncodableObject {
 }
 
 /** A reply or stored text that does not fit the record it should hold. */
-export class DecodeError extends Error {
+export class DecodeError extends AppError {
   override name = "DecodeError";
+  readonly reason = "decode";
 }
 
 /** A value that cannot be written as JSON without changing its meaning (NaN, a fraction where an integer belongs). */
-export class EncodeError extends Error {
+export class EncodeError extends AppError {
   override name = "EncodeError";
+  readonly reason = "encode";
 }
 
 const INTEGER_LEXEME = /^-?(0|[1-9][0-9]*)$/;

@@ -1,4 +1,5 @@
 import { type ReactElement, useEffect, useReducer, useState } from "react";
+import { AppError } from "../appError";
 import { fetchFailureOf, networkNotice } from "../common/fetch_failure";
 import { type FetchEvent, type FetchState, fetchStateAfter, LOADING } from "../common/fetch_state";
 import { Global } from "../common/global";
@@ -10,8 +11,10 @@ import { ProductPage } from "../widgets/product_page";
 import { FetchedView } from "../widgets/retry_view";
 import styles from "./product_route.module.css";
 
-export class EmptyCatalogueError extends Error {
+/** Thrown when the service lists no product: the product screen has nothing to offer. */
+export class EmptyCatalogueError extends AppError {
   override name = "EmptyCatalogueError";
+  readonly reason = "empty-catalogue";
 }
 
 /** The catalogue, which the page needs at least one product of. */

@@ -1,4 +1,5 @@
 import { type ReactElement, useState } from "react";
+import { AppError } from "../appError";
 import { Global } from "../common/global";
 import { showHttpFailure } from "../common/top_snackbar";
 import type { Product } from "../models/product";
@@ -14,8 +15,9 @@ export const ALIPAY_LOGO = `${import.meta.env.BASE_URL}assets/images/alipay.png`
 export const PAY_LABEL = "确认支付 ";
 
 /** Thrown when the service's order reply is not an order text: there is nothing to pay. */
-export class OrderReplyError extends Error {
+export class OrderReplyError extends AppError {
   override name = "OrderReplyError";
+  readonly reason = "order-reply";
 }
 
 /**
