@@ -1,6 +1,6 @@
 import { type ReactElement, type Ref, useImperativeHandle, useState } from "react";
-import { DateTime } from "../common/dateTime";
 import { Global } from "../common/global";
+import { DateTime } from "../models/dateTime";
 import type { Vm } from "../models/vm";
 import { AppStyles } from "./app_styles";
 import styles from "./home_appbar.module.css";

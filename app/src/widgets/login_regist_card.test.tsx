@@ -1,6 +1,6 @@
 import { fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { elapse, press, showScreen } from "../routes/account_fixture";
+import { elapse, press, showScreen } from "../test/account_fixture";
 import { LOGIN_CARD_IMAGE, LoginRegistWidget } from "./login_regist_card";
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DateTime } from "../common/dateTime";
 import { Global } from "../common/global";
+import { DateTime } from "../models/dateTime";
 import { Product } from "../models/product";
 import { Profile } from "../models/profile";
 import type { User } from "../models/user";
@@ -13,7 +13,7 @@ import {
   setUpAccountScreenTests,
   showScreen,
   unhandledRejections,
-} from "../routes/account_fixture";
+} from "../test/account_fixture";
 import { BUSY_TRANSITION_MS } from "../toolkit/busyButton";
 import { OrderReplyError, ProductPage } from "./product_page";
 
