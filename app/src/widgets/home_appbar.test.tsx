@@ -102,7 +102,8 @@ describe("HomeAppbarWidget", () => {
     const ref = createRef<HomeAppbarWidgetState>();
     const onRefresh = vi.fn();
     const openProduct = vi.fn();
-    const props = { ref, pageIndex, status, vm, onRefresh, openProduct };
+    const openSetting = vi.fn();
+    const props = { ref, pageIndex, status, vm, onRefresh, openProduct, openSetting };
     const view = render(<HomeAppbarWidget {...props} />);
     return { ref, onRefresh, openProduct, rerender: view.rerender, props };
   }
