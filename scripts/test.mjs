@@ -6,6 +6,11 @@ const steps = [
   ["type check", "npm", ["run", "typecheck", "--workspaces"]],
   ["native shells in sync", "node", ["scripts/nativeShells.mjs"]],
   ["native shells check's own test", "node", ["--test", "scripts/nativeShells.test.mjs"]],
+  [
+    "imports down the layers, no cycles",
+    "npx",
+    ["biome", "lint", "--only=style/noRestrictedImports", "--only=suspicious/noImportCycles", "."],
+  ],
   ["lint and format", "npx", ["biome", "check", "."]],
   ["unit and screen tests", "npx", ["vitest", "run"]],
   ["browser tests", "npx", ["vitest", "run", "--config", "e2e/vitest.config.ts"]],

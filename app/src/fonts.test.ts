@@ -64,7 +64,7 @@ describe("the ZCOOL KuaiLe face", () => {
       unmount();
       return shown;
     };
-    const card = shownBy(createElement(LoginRegistWidget));
+    const card = shownBy(createElement(LoginRegistWidget, { onLogin() {}, onRegister() {} }));
     const menu = shownBy(createElement(PlayCtrlWidget, { callback() {}, muted: false, onMuteToggle() {} }));
     expect(card).toEqual(expect.arrayContaining([..."欢迎使用星橙玩请先登录注册"]));
     expect(menu).toEqual(expect.arrayContaining([..."退出游戏Home页面控制台静音"]));

@@ -7,7 +7,7 @@ import { CASHIER_BASE_PATH, cashierRoutes } from "./cashier/cashierRoutes";
 import { type Clock, systemClock } from "./clock";
 import type { SandboxSettings } from "./config";
 import { limitConnectionsPerAddress } from "./connectionLimit";
-import { seedStore } from "./db/seed";
+import { putDemoData } from "./db/demoData";
 import { Store } from "./db/store";
 import { GATEWAY_NAMESPACE, type SignalingGateway, startSignalingGateway } from "./gateway/signalingGateway";
 import { consoleLog, type Log } from "./log";
@@ -159,7 +159,7 @@ export async function createSandbox<Phones extends PhoneFleet = SandboxPhones>(
       clock,
     });
     stops.push(async () => unlimit());
-    await seedStore(store, settings, clock());
+    await putDemoData(store, settings, clock());
     installRequestLog(app, log, options.onRequest);
     // Before any route, so that every reply has it: pages, files, errors and 404s alike.
     app.addHook("onSend", async (_request, reply, payload) => {

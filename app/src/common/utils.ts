@@ -1,3 +1,5 @@
+import type { ScreenSize } from "../platform/screen";
+
 /**
  * Mainland mobile numbers by their first three digits: 13x; 15x but 154; 166; 170 to 178; 18x;
  * 198, 199; and the data-only 145 and 147. Eight more digits follow, and nothing else.
@@ -13,12 +15,6 @@ const MISMATCH_MESSAGE = "密码不一致";
 
 /** Height in logical pixels added to the screen's height in the carousel's aspect ratio. */
 const ASPECT_EXTRA_HEIGHT_PX = 350;
-
-/** The logical size of the whole screen. */
-export interface ScreenSize {
-  readonly width: number;
-  readonly height: number;
-}
 
 /**
  * The field checks of the account forms: each gives back nothing for an acceptable text, or the

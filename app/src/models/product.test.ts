@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DateTime } from "../common/dateTime";
 import { DecodeError, encodeJson, type JsonObject, parseJson } from "../platform/json";
+import { DateTime } from "./dateTime";
 import { Product, type ProductFields } from "./product";
 
 const PRODUCT =

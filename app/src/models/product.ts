@@ -1,5 +1,5 @@
-import { DateTime } from "../common/dateTime";
 import { type EncodableObject, JsonReader, type JsonValue, jsonFloat } from "../platform/json";
+import { DateTime } from "./dateTime";
 import { hashFields } from "./hash";
 
 export interface ProductFields {

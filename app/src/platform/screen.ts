@@ -1,5 +1,10 @@
 import { useEffect, useState } from "react";
-import type { ScreenSize } from "../common/utils";
+
+/** The logical size of the whole screen. */
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
 
 /** The element the app is drawn in; see page.css. */
 const APP_FRAME_ID = "root";

@@ -12,7 +12,7 @@ async function freshApp() {
     return importOriginal();
   });
   const [{ showScreen }, home, { Global }, { Profile }, { User }, { Vm }] = await Promise.all([
-    import("./account_fixture"),
+    import("../test/account_fixture"),
     import("./home_route"),
     import("../common/global"),
     import("../models/profile"),

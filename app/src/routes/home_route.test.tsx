@@ -5,11 +5,11 @@ import { Global } from "../common/global";
 import { Profile } from "../models/profile";
 import { User } from "../models/user";
 import { Vm } from "../models/vm";
-import type { FakeSignaling } from "../session/fakeSignaling";
 import type { PlaySessionOptions } from "../session/playSession";
-import { FakeMediaStream, phoneStream } from "../widgets/fakeMediaStream";
+import { showScreen } from "../test/account_fixture";
+import { FakeMediaStream, phoneStream } from "../test/fakeMediaStream";
+import type { FakeSignaling } from "../test/fakeSignaling";
 import type { VmlistWidgetProps } from "../widgets/vms_list";
-import { showScreen } from "./account_fixture";
 import { BUY_TITLE, HOME_BG, HomeRoute, SIGNED_OUT_NOTICE } from "./home_route";
 import { type PlayEnding, type PlayRouteProps, TAKE_DEADLINE_MS } from "./play_route";
 
@@ -56,7 +56,7 @@ const sessions = vi.hoisted(() => ({
 }));
 vi.mock("../session/playSession", async (importOriginal) => {
   const real = await importOriginal<typeof import("../session/playSession")>();
-  const { fakeSignalings } = await import("../session/fakeSignaling");
+  const { fakeSignalings } = await import("../test/fakeSignaling");
   class LaunchedSession extends real.PlaySession {
     readonly signalings: FakeSignaling[];
     screenBuiltAtStart: boolean | undefined;

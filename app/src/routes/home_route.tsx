@@ -235,9 +235,18 @@ export function HomeRoute(): ReactElement {
 
   const _getPhoneCard = (): ReactElement =>
     fields._status === HomePageStatus.Login ? (
-      <LoginRegistWidget />
+      <LoginRegistWidget
+        onLogin={() => Global.navigatorKey.pushNamed("login")}
+        onRegister={() => Global.navigatorKey.pushNamed("register")}
+      />
     ) : (
-      <VmlistWidget onVmChanged={onVmChanged} onPlay={doPlay} onBuy={_jumpToProduct} onSignedOut={signOut} />
+      <VmlistWidget
+        getVms={() => Global.api.getUserVms()}
+        onVmChanged={onVmChanged}
+        onPlay={doPlay}
+        onBuy={_jumpToProduct}
+        onSignedOut={signOut}
+      />
     );
 
   // The pager cannot be swiped and keeps only the visible page mounted: coming back to the first
@@ -254,6 +263,7 @@ export function HomeRoute(): ReactElement {
       vm={fields._vm}
       onRefresh={onRefresh}
       openProduct={openProduct}
+      openSetting={() => Global.navigatorKey.pushNamed("setting")}
     />
   );
 

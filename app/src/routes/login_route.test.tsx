@@ -2,8 +2,15 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { Global } from "../common/global";
 import { Profile } from "../models/profile";
+import {
+  elapse,
+  enterText,
+  eventually,
+  press,
+  setUpAccountScreenTests,
+  showScreen,
+} from "../test/account_fixture";
 import { BUSY_TRANSITION_MS } from "../toolkit/busyButton";
-import { elapse, enterText, eventually, press, setUpAccountScreenTests, showScreen } from "./account_fixture";
 import { LOGIN_BG, LoginRoute } from "./login_route";
 
 const test = setUpAccountScreenTests();

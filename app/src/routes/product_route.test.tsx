@@ -7,7 +7,6 @@ import { Global } from "../common/global";
 import { Profile } from "../models/profile";
 import type { User } from "../models/user";
 import { TRANSITION_MS } from "../platform/navigator";
-import type { VmlistWidgetProps } from "../widgets/vms_list";
 import {
   elapse,
   eventually,
@@ -15,7 +14,8 @@ import {
   setUpAccountScreenTests,
   showScreen,
   useServiceAt,
-} from "./account_fixture";
+} from "../test/account_fixture";
+import type { VmlistWidgetProps } from "../widgets/vms_list";
 import { HomeRoute } from "./home_route";
 import { ProductRoute } from "./product_route";
 

@@ -64,7 +64,7 @@ export function ProductRoute({ title }: ProductRouteProps): ReactElement {
 
   const _buildBody = (): ReactElement => (
     <FetchedView state={catalogue} onRetry={refetch} loadingClassName={styles.loading}>
-      {(products) => <ProductPage products={products} />}
+      {(products) => <ProductPage products={products} shop={Global.api} onDone={back} />}
     </FetchedView>
   );
 

@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Global } from "../common/global";
 import { DecodeError } from "../platform/json";
-import { BUSY_TRANSITION_MS } from "../toolkit/busyButton";
 import {
   elapse,
   enterText,
@@ -11,7 +10,8 @@ import {
   setUpAccountScreenTests,
   showScreen,
   unhandledRejections,
-} from "./account_fixture";
+} from "../test/account_fixture";
+import { BUSY_TRANSITION_MS } from "../toolkit/busyButton";
 import { RegisterRoute } from "./register_route";
 
 const test = setUpAccountScreenTests();

@@ -4,7 +4,7 @@ import { Global } from "../common/global";
 import { LINK_BADGE_KEY } from "../common/play_preferences";
 import { Profile } from "../models/profile";
 import { User } from "../models/user";
-import { showScreen } from "./account_fixture";
+import { showScreen } from "../test/account_fixture";
 import { SettingsRoute } from "./setting";
 
 const PHONE = "13912345678";

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { Global } from "../common/global";
-import { showScreen } from "./account_fixture";
+import { showScreen } from "../test/account_fixture";
 import { SPLASH_IMAGE, SplashScreen } from "./splash";
 
 const skip = () => screen.getByRole("button", { name: /^跳过广告 / });

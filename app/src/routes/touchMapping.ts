@@ -1,5 +1,5 @@
-import type { ScreenSize } from "../common/utils";
 import { CtrlMouseMessage } from "../models/ctrl_proto";
+import type { ScreenSize } from "../platform/screen";
 
 /**
  * Relates a touch on the screen to the letterboxed video: in landscape the video is taken to fill

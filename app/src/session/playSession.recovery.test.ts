@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LinkEvent } from "../common/signaling";
-import { type FakeSignaling, fakeSignalings } from "./fakeSignaling";
+import { type FakeSignaling, fakeSignalings } from "../test/fakeSignaling";
 import { ATTEMPT_TIMEOUT_MS, ICE_RESTART_AFTER_MS, PlaySession } from "./playSession";
 import { RECONNECT_GIVE_UP_MS, ReconnectPolicy } from "./reconnectPolicy";
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, within } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DateTime } from "../common/dateTime";
 import { Global } from "../common/global";
+import { DateTime } from "../models/dateTime";
 import { Profile } from "../models/profile";
 import { User } from "../models/user";
 import { Vm } from "../models/vm";
@@ -102,7 +102,8 @@ describe("HomeAppbarWidget", () => {
     const ref = createRef<HomeAppbarWidgetState>();
     const onRefresh = vi.fn();
     const openProduct = vi.fn();
-    const props = { ref, pageIndex, status, vm, onRefresh, openProduct };
+    const openSetting = vi.fn();
+    const props = { ref, pageIndex, status, vm, onRefresh, openProduct, openSetting };
     const view = render(<HomeAppbarWidget {...props} />);
     return { ref, onRefresh, openProduct, rerender: view.rerender, props };
   }

@@ -1,6 +1,6 @@
 import { type ReactElement, type Ref, useImperativeHandle, useState } from "react";
-import { DateTime } from "../common/dateTime";
 import { Global } from "../common/global";
+import { DateTime } from "../models/dateTime";
 import type { Vm } from "../models/vm";
 import { AppStyles } from "./app_styles";
 import styles from "./home_appbar.module.css";
@@ -71,6 +71,8 @@ export interface HomeAppbarWidgetProps {
   readonly onRefresh: () => void;
   /** The renew badge opens the product screen with this title. */
   readonly openProduct: (title: string) => void;
+  /** The settings button. */
+  readonly openSetting: () => void;
 }
 
 interface Shown {
@@ -87,6 +89,7 @@ export function HomeAppbarWidget({
   vm,
   onRefresh,
   openProduct,
+  openSetting,
 }: HomeAppbarWidgetProps): ReactElement {
   const [shown, setShown] = useState<Shown>(() => ({ pageIndex, status, vm }));
   useImperativeHandle(
@@ -110,11 +113,7 @@ export function HomeAppbarWidget({
       </div>
       <div className={styles.action}>
         {slots.action === "setting" && (
-          <IconButton
-            label="设置"
-            path={SETTINGS_ICON}
-            onPressed={() => Global.navigatorKey.pushNamed("setting")}
-          />
+          <IconButton label="设置" path={SETTINGS_ICON} onPressed={openSetting} />
         )}
         {slots.action === "refresh" && <IconButton label="刷新" path={REFRESH_ICON} onPressed={onRefresh} />}
       </div>

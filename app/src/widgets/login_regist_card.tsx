@@ -1,18 +1,24 @@
 import type { ReactElement } from "react";
-import { Global } from "../common/global";
 import { BusyButton } from "../toolkit/busyButton";
 import styles from "./login_regist_card.module.css";
 
 export const LOGIN_CARD_IMAGE = `${import.meta.env.BASE_URL}assets/images/login_card.webp`;
 
+export interface LoginRegistWidgetProps {
+  /** Opens the login screen above this one. */
+  readonly onLogin: () => void;
+  /** Opens the registration screen above this one. */
+  readonly onRegister: () => void;
+}
+
 /** The first page for a signed-out user: a welcome that leads to the login and registration screens. */
-export function LoginRegistWidget(): ReactElement {
+export function LoginRegistWidget({ onLogin, onRegister }: LoginRegistWidgetProps): ReactElement {
   // The login screen stays above this one; the button is back to normal before the user returns.
   const login = (reset: () => void) => {
-    Global.navigatorKey.pushNamed("login");
+    onLogin();
     reset();
   };
-  const register = () => Global.navigatorKey.pushNamed("register");
+  const register = () => onRegister();
 
   return (
     <div className={styles.page}>

@@ -3,7 +3,7 @@ import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { MUTED_KEY } from "../common/play_preferences";
 import { memoryPreferences, type PreferenceStore } from "../platform/preferences";
-import { FakeMediaStream, FakeTrack, phoneStream } from "./fakeMediaStream";
+import { FakeMediaStream, FakeTrack, phoneStream } from "../test/fakeMediaStream";
 import { type PhoneSound, usePhoneSound, WAITING_FOR_TOUCH_LINE } from "./phoneSound";
 
 let log: string[];

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { DateTime } from "../common/dateTime";
+import { DateTime } from "../models/dateTime";
 import { Product } from "../models/product";
 import { _color, _oneDayPrice, _price, borderColor, ProductCardWidget, priceText } from "./product_card";
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DateTime } from "../common/dateTime";
 import { Global } from "../common/global";
+import { DateTime } from "../models/dateTime";
 import { Product } from "../models/product";
 import { Profile } from "../models/profile";
 import type { User } from "../models/user";
@@ -13,7 +13,7 @@ import {
   setUpAccountScreenTests,
   showScreen,
   unhandledRejections,
-} from "../routes/account_fixture";
+} from "../test/account_fixture";
 import { BUSY_TRANSITION_MS } from "../toolkit/busyButton";
 import { OrderReplyError, ProductPage } from "./product_page";
 
@@ -52,6 +52,9 @@ const MONTH = product(4, "月卡", 99, 720);
 /** Unknown to the service, which refuses to sell it. */
 const UNKNOWN = product(999, "停售卡", 30, 720);
 
+/** What the product screen does once a purchase is over. */
+const backHome = () => Global.navigatorKey.popAndPushNamed("home");
+
 const payButton = () => screen.getByRole("button", { name: PAY });
 const summaryValue = (label: string) => screen.getByText(label).nextElementSibling as HTMLElement;
 
@@ -62,7 +65,7 @@ describe("ProductPage choice", () => {
     screen.getAllByRole("button", { pressed: true }).map((button) => button.getAttribute("aria-label"));
 
   it("starts with the first product, shown in the summary and the pay bar", () => {
-    render(<ProductPage products={catalogue} />);
+    render(<ProductPage products={catalogue} shop={Global.api} onDone={backHome} />);
     expect(chosenNames()).toEqual(["两日卡"]);
     expect(summaryValue("云手机名称")).toHaveTextContent("两日卡");
     expect(summaryValue("商品价格")).toHaveTextContent(/^￥12\.0$/);
@@ -70,7 +73,7 @@ describe("ProductPage choice", () => {
   });
 
   it("follows a tap on another card, and stays on a tap of the chosen one", () => {
-    render(<ProductPage products={catalogue} />);
+    render(<ProductPage products={catalogue} shop={Global.api} onDone={backHome} />);
     fireEvent.click(card("月卡"));
     expect(chosenNames()).toEqual(["月卡"]);
     fireEvent.click(card("月卡"));
@@ -81,7 +84,7 @@ describe("ProductPage choice", () => {
   });
 
   it("offers neither coupons nor another way to pay", () => {
-    render(<ProductPage products={catalogue} />);
+    render(<ProductPage products={catalogue} shop={Global.api} onDone={backHome} />);
     expect(summaryValue("优惠券")).toHaveTextContent("暂无可用");
     expect(within(summaryValue("支付方式")).getByRole("img", { name: "支付宝" })).toBeVisible();
     expect(within(summaryValue("支付方式")).queryByRole("button")).toBeNull();
@@ -98,7 +101,11 @@ describe("doPay against the service", () => {
   /** The product page on top of a screen that opened it, as the home screen does. */
   function openPage(products: readonly Product[]): void {
     showScreen(<p>opener</p>, new Profile({ user }));
-    act(() => Global.navigatorKey.push(<ProductPage products={products} />, { transition: "platform" }));
+    act(() =>
+      Global.navigatorKey.push(<ProductPage products={products} shop={Global.api} onDone={backHome} />, {
+        transition: "platform",
+      }),
+    );
     elapse(TRANSITION_MS.platform);
   }
 
@@ -191,7 +198,9 @@ describe("doPay with a service whose order reply is not a text", () => {
     const unhandled = unhandledRejections();
     try {
       showScreen(<p>opener</p>, new Profile({ user }));
-      act(() => Global.navigatorKey.push(<ProductPage products={[MONTH]} />));
+      act(() =>
+        Global.navigatorKey.push(<ProductPage products={[MONTH]} shop={Global.api} onDone={backHome} />),
+      );
       press(payButton());
       await eventually(() => expect(screen.getByText("home screen")).toBeVisible());
       await eventually(() => expect(unhandled.reasons).toHaveLength(1));

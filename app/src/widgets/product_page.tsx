@@ -1,6 +1,6 @@
 import { type ReactElement, useState } from "react";
 import { AppError } from "../appError";
-import { Global } from "../common/global";
+import type { Api } from "../common/api";
 import { showHttpFailure } from "../common/top_snackbar";
 import type { Product } from "../models/product";
 import { ALIPAY_ENV_PRODUCTION, pay } from "../platform/alipay";
@@ -20,17 +20,20 @@ export class OrderReplyError extends AppError {
   readonly reason = "order-reply";
 }
 
+/** The service's part in a purchase. */
+export type ProductShop = Pick<Api, "tryUse" | "buyWithAlipay">;
+
 /**
- * Tries or buys `product`, then puts a fresh home screen in the product screen's place whatever
- * happened, so that the phones are fetched again: the client never decides itself what was
- * rented. Only a refusal or a network failure is shown; other failures are passed on.
+ * Tries or buys `product` from `shop`, then calls `done` whatever happened, on which the screen
+ * puts a fresh home in its place so that the phones are fetched again: the client never decides
+ * itself what was rented. Only a refusal or a network failure is shown; other failures are passed on.
  */
-export async function doPay(product: Product): Promise<void> {
+export async function doPay(product: Product, shop: ProductShop, done: () => void): Promise<void> {
   try {
     if (product.canTry) {
-      await Global.api.tryUse(product);
+      await shop.tryUse(product);
     } else {
-      const orderText = await Global.api.buyWithAlipay(product);
+      const orderText = await shop.buyWithAlipay(product);
       if (typeof orderText !== "string") throw new OrderReplyError("the order reply is not an order text");
       const result = await pay(orderText, ALIPAY_ENV_PRODUCTION);
       // Cancelled, failed and paid go on alike: the home screen shows what the service says.
@@ -39,17 +42,20 @@ export async function doPay(product: Product): Promise<void> {
   } catch (failure) {
     showHttpFailure(failure);
   } finally {
-    Global.navigatorKey.popAndPushNamed("home");
+    done();
   }
 }
 
 export interface ProductPageProps {
   /** At least one product. */
   readonly products: readonly Product[];
+  readonly shop: ProductShop;
+  /** The purchase is over, however it went. */
+  readonly onDone: () => void;
 }
 
 /** The catalogue to choose from, with the summary of the chosen product and the button that pays for it. */
-export function ProductPage({ products }: ProductPageProps): ReactElement {
+export function ProductPage({ products, shop, onDone }: ProductPageProps): ReactElement {
   const [chosen, setChosen] = useState<Product>(() => products[0]!);
 
   const _buildPayInfo = (): ReactElement => (
@@ -88,7 +94,7 @@ export function ProductPage({ products }: ProductPageProps): ReactElement {
       <span className={styles.total}>{_price(chosen.price)}</span>
       <span className={styles.space} />
       <span className={styles.payButton}>
-        <BusyButton label={PAY_LABEL} variant="filled" onPressed={() => doPay(chosen)} />
+        <BusyButton label={PAY_LABEL} variant="filled" onPressed={() => doPay(chosen, shop, onDone)} />
       </span>
     </footer>
   );

@@ -67,6 +67,9 @@ function heldFetches(): Deferred[] {
   return fetches;
 }
 
+/** The fetch the home screen hands the list. */
+const userVms = () => Global.api.getUserVms();
+
 async function settle(action: () => void = () => {}): Promise<void> {
   await act(async () => action());
 }
@@ -86,7 +89,7 @@ function Parent({
       <button type="button" onClick={() => setCount(count + 1)}>
         rebuild
       </button>
-      <VmlistWidget onVmChanged={onVmChanged} onPlay={onPlay} onSignedOut={onSignedOut} />
+      <VmlistWidget getVms={userVms} onVmChanged={onVmChanged} onPlay={onPlay} onSignedOut={onSignedOut} />
       <OverlayHost />
     </>
   );
@@ -259,7 +262,12 @@ describe("VmlistWidget fetching", () => {
     const fetches = heldFetches();
     const selected: (number | null)[] = [];
     const widget = (key: string) => (
-      <VmlistWidget key={key} onVmChanged={(vm) => selected.push(vm?.id ?? null)} onPlay={() => {}} />
+      <VmlistWidget
+        key={key}
+        getVms={userVms}
+        onVmChanged={(vm) => selected.push(vm?.id ?? null)}
+        onPlay={() => {}}
+      />
     );
     const { rerender } = render(widget("a"));
     await settle(() => fetches[0]?.resolve(THREE_PHONES));
@@ -342,7 +350,7 @@ describe("VmlistWidget carousel", () => {
     vi.useFakeTimers();
     const fetches = heldFetches();
     const onBuy = vi.fn();
-    render(<VmlistWidget onVmChanged={() => {}} onPlay={() => {}} onBuy={onBuy} />);
+    render(<VmlistWidget getVms={userVms} onVmChanged={() => {}} onPlay={() => {}} onBuy={onBuy} />);
     await settle(() => fetches[0]?.resolve([]));
 
     const button = buyButton();

@@ -13,10 +13,10 @@ import {
 } from "react";
 import { type FetchFailure, fetchFailureOf, networkNotice } from "../common/fetch_failure";
 import { type FetchEvent, type FetchState, fetchStateAfter, LOADING } from "../common/fetch_state";
-import { Global } from "../common/global";
 import { CustomTopSnackBar } from "../common/top_snackbar";
 import { Util } from "../common/utils";
 import type { Vm } from "../models/vm";
+import type { VmList } from "../models/vmList";
 import { onOnline } from "../platform/network";
 import { useScreenSize } from "../platform/screen";
 import { BuyCardWidget } from "./buy_card";
@@ -33,6 +33,8 @@ const BRIGHT_DOT_OPACITY = 0.9;
 const DIM_DOT_OPACITY = 0.4;
 
 export interface VmlistWidgetProps {
+  /** The user's rented phones, asked for anew at every render. */
+  readonly getVms: () => Promise<VmList>;
   /** The phone of the page now in the centre, or null for the buy card. */
   readonly onVmChanged: (vm: Vm | null) => void;
   /** A cloud phone card was tapped; the caller opens its current selection. */
@@ -111,7 +113,7 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
   // retry is a render of its own.
   useEffect(() => {
     const _getVms = async (): Promise<readonly Vm[]> => {
-      const list = await Global.api.getUserVms();
+      const list = await callbacks.current.getVms();
       // A view that is gone reports nothing: its page has been left, and a newer view reports its own.
       if (!mounted.current) return list.vms;
       _vms.current = list.vms;

@@ -1,6 +1,6 @@
 import { vi } from "vitest";
 import { type LinkEvent, type Signaling, SignalingState } from "../common/signaling";
-import type { SignalingFactory } from "./playSession";
+import type { SignalingFactory } from "../session/playSession";
 
 /**
  * For tests of what sits on top of a play connection: a stand-in that records what it is handed,

@@ -1,5 +1,5 @@
-import { hashFields } from "../models/hash";
 import { DecodeError } from "../platform/json";
+import { hashFields } from "./hash";
 
 const MICROS_PER_MILLISECOND = 1_000;
 const MILLIS_PER_MINUTE = 60_000;

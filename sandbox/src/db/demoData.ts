@@ -25,7 +25,7 @@ const DEMO_PHONES = [
   { room: "demo-room-2", name: "云手机 02", level: null, rentalMs: 30 * DAY_MS },
 ] as const;
 
-export interface SeedSettings {
+export interface DemoDataSettings {
   readonly demoPhone: string;
   readonly demoPassword: string;
   readonly trialPoolSize: number;
@@ -35,7 +35,7 @@ export interface SeedSettings {
  * Fills a new database with the catalogue, the demo account and the pool of trial phones. On a
  * lasting database it only tops things up, and gives the demo account the password of the settings.
  */
-export async function seedStore(store: Store, settings: SeedSettings, now: number): Promise<void> {
+export async function putDemoData(store: Store, settings: DemoDataSettings, now: number): Promise<void> {
   const demoPassword = await hashPassword(settings.demoPassword);
   store.transaction(() => {
     if (store.products.count() === 0) {
