@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { DOUBLE_TAP_MS } from "../app/src/platform/gestures";
+import { ACTIVE_TYPE, MESSAGE_TYPE } from "../protocol/dataChannel";
 import {
   centreOf,
   LANDSCAPE_APP_ICON,
@@ -46,15 +47,17 @@ const LANDSCAPE_VIEWPORT = { width: 844, height: 390 };
 const DRAG_STEP_PX = { x: -6, y: 40 };
 /** Moves sent in one drag; the app passes on every second one. */
 const DRAG_MOVES = 6;
-const MOUSE_EVENT = 0;
-const LONG_PRESS = 0;
-const DRAG_START = 1;
-const DRAG_UPDATE = 2;
-const DRAG_UP = 3;
-const DRAG_CANCEL = 4;
-const KEYBOARD_ADD = 6;
-const KEYBOARD_ENTER = 7;
-const KEYBOARD_DEL = 8;
+const MOUSE_EVENT = MESSAGE_TYPE.MouseEvent;
+const {
+  LongPress: LONG_PRESS,
+  DragStart: DRAG_START,
+  DragUpdate: DRAG_UPDATE,
+  DragUp: DRAG_UP,
+  DragCancel: DRAG_CANCEL,
+  KeyboardAdd: KEYBOARD_ADD,
+  KeyboardEnter: KEYBOARD_ENTER,
+  KeyboardDel: KEYBOARD_DEL,
+} = ACTIVE_TYPE;
 const TO_LANDSCAPE = '{"type":2,"data":{"isHorizontal":1}}';
 const CLOSE_GAME = '{"type":4}';
 const INACTIVE = '{"type":5}';

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { ACTIVE_TYPE, MESSAGE_TYPE } from "../protocol/dataChannel";
 import { centreOf, PORTRAIT_SCREEN, TEXT_FIELD } from "../sandbox/src/phones/screenLayout";
 import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { type App, test } from "./harness";
@@ -12,10 +13,8 @@ import {
   shownVideo,
 } from "./playScreen";
 
-const KEYBOARD_EVENT = 1;
-const KEYBOARD_ADD = 6;
-const KEYBOARD_ENTER = 7;
-const KEYBOARD_DEL = 8;
+const KEYBOARD_EVENT = MESSAGE_TYPE.KeyBoardEvent;
+const { KeyboardAdd: KEYBOARD_ADD, KeyboardEnter: KEYBOARD_ENTER, KeyboardDel: KEYBOARD_DEL } = ACTIVE_TYPE;
 /** What Chromium reports as the key code of a key an input method took for itself. */
 const IME_PROCESSED_KEY_CODE = 229;
 const BACKSPACE_KEY_CODE = 8;

@@ -1,9 +1,8 @@
 import io, { type ClientSocket } from "socket.io-client";
+import { RTC_MESSAGE_EVENT } from "../../../protocol/gateway";
 import { appConfig } from "../config";
 import { WebRtcCmd, WebRtcModel } from "../models/webrtcModel";
 import type { EncodableObject } from "../platform/json";
-
-const RTC_MESSAGE_EVENT = "rtcmessage";
 
 export interface GatewayOptions {
   /** The gateway's address, whose path is the Socket.IO namespace; the app's setting by default. */

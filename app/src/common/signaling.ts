@@ -1,3 +1,4 @@
+import { DATA_CHANNEL_LABEL } from "../../../protocol/dataChannel";
 import { appConfig, DEFAULT_TURN_PORT } from "../config";
 import { WebRtcCmd, type WebRtcModel } from "../models/webrtcModel";
 import { JsonReader, parseJson } from "../platform/json";
@@ -62,7 +63,6 @@ export interface SignalingOptions {
 
 /** Between the gateway's connect and the start of the negotiation. */
 const NEGOTIATION_DELAY_MS = 10;
-const DATA_CHANNEL_LABEL = "fileTransfer";
 const DATA_CHANNEL_OPTIONS: RTCDataChannelInit = { ordered: true, protocol: "sctp", negotiated: false };
 /** The first channel asks for id 0; a stack that does not take the id chooses one. */
 const FIRST_DATA_CHANNEL_OPTIONS: RTCDataChannelInit = { ...DATA_CHANNEL_OPTIONS, id: 0 };

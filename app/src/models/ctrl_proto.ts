@@ -1,3 +1,4 @@
+import { ACTIVE_TYPE, MESSAGE_TYPE } from "../../../protocol/dataChannel";
 import {
   encodeJson,
   floatLexeme,
@@ -8,29 +9,35 @@ import {
   parseJson,
 } from "../platform/json";
 
-/** The kind of one data-channel message; the wire value is the member's position. */
+// The numbers are the wire's, defined once for the app and the sandbox; enums keep the names of
+// the console lines and take any number a decoder has checked.
+// biome-ignore-start lint/style/useLiteralEnumMembers: the values come from the wire's definition
+
+/** The kind of one data-channel message: its "type" on the wire. */
 export enum DataChannelMsgType {
-  MouseEvent,
-  KeyBoardEvent,
-  ShowDirection,
-  BackToHome,
-  CloseGame,
-  Inactive,
-  Resumed,
-  Unkown,
+  MouseEvent = MESSAGE_TYPE.MouseEvent,
+  KeyBoardEvent = MESSAGE_TYPE.KeyBoardEvent,
+  ShowDirection = MESSAGE_TYPE.ShowDirection,
+  BackToHome = MESSAGE_TYPE.BackToHome,
+  CloseGame = MESSAGE_TYPE.CloseGame,
+  Inactive = MESSAGE_TYPE.Inactive,
+  Resumed = MESSAGE_TYPE.Resumed,
+  Unkown = MESSAGE_TYPE.Unkown,
 }
 
-/** "ActiveType" of a control payload. 5 belongs to an action the client never sends. */
+/** "ActiveType" of a control payload. */
 export enum CtrlMessageType {
-  LongPress = 0,
-  DragStart = 1,
-  DragUpdate = 2,
-  DragUp = 3,
-  DragCancel = 4,
-  KeyboardAdd = 6,
-  KeyboardEnter = 7,
-  KeyboardDel = 8,
+  LongPress = ACTIVE_TYPE.LongPress,
+  DragStart = ACTIVE_TYPE.DragStart,
+  DragUpdate = ACTIVE_TYPE.DragUpdate,
+  DragUp = ACTIVE_TYPE.DragUp,
+  DragCancel = ACTIVE_TYPE.DragCancel,
+  KeyboardAdd = ACTIVE_TYPE.KeyboardAdd,
+  KeyboardEnter = ACTIVE_TYPE.KeyboardEnter,
+  KeyboardDel = ACTIVE_TYPE.KeyboardDel,
 }
+
+// biome-ignore-end lint/style/useLiteralEnumMembers: the values come from the wire's definition
 
 const LAST_MSG_TYPE = DataChannelMsgType.Unkown;
 

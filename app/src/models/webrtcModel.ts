@@ -1,6 +1,7 @@
+import { GATEWAY_CMD } from "../../../protocol/gateway";
 import { type Encodable, encodeJson, isJsonObject, member, parseJson } from "../platform/json";
 
-/** The command of one gateway message; it travels as the lower-case text of `CMD_TEXTS`. */
+/** The command of one gateway message; it travels as its text in `CMD_TEXTS`. */
 export enum WebRtcCmd {
   Offer,
   Answer,
@@ -11,11 +12,11 @@ export enum WebRtcCmd {
 }
 
 const CMD_TEXTS: Readonly<Record<WebRtcCmd, string>> = {
-  [WebRtcCmd.Offer]: "offer",
-  [WebRtcCmd.Answer]: "answer",
-  [WebRtcCmd.Candidate]: "candidate",
-  [WebRtcCmd.Join]: "join",
-  [WebRtcCmd.Bye]: "bye",
+  [WebRtcCmd.Offer]: GATEWAY_CMD.offer,
+  [WebRtcCmd.Answer]: GATEWAY_CMD.answer,
+  [WebRtcCmd.Candidate]: GATEWAY_CMD.candidate,
+  [WebRtcCmd.Join]: GATEWAY_CMD.join,
+  [WebRtcCmd.Bye]: GATEWAY_CMD.bye,
   [WebRtcCmd.Unkown]: "",
 };
 

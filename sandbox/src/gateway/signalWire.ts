@@ -1,8 +1,9 @@
+import { GATEWAY_CMD, RTC_MESSAGE_EVENT } from "../../../protocol/gateway";
 import { isObject } from "../jsonShape";
 import type { ClientSignal, PhoneSignal } from "../phones/phoneFleet";
 
 /** The one event of the signaling channel, in both directions. */
-export const SIGNAL_EVENT = "rtcmessage";
+export const SIGNAL_EVENT = RTC_MESSAGE_EVENT;
 
 /** Far above any offer (a few KiB of SDP); the transport's own limit is larger still. */
 const MAX_SIGNAL_BYTES = 64 * 1024;
@@ -33,9 +34,9 @@ function isIntegerOrNull(value: unknown): value is number | null {
 }
 
 function decodeData(cmd: unknown, data: unknown): ClientSignal | DropReason {
-  if (cmd !== "offer" && cmd !== "candidate") return "cmd";
+  if (cmd !== GATEWAY_CMD.offer && cmd !== GATEWAY_CMD.candidate) return "cmd";
   if (!isObject(data)) return "shape";
-  if (cmd === "offer") {
+  if (cmd === GATEWAY_CMD.offer) {
     const { sdp, type } = data;
     if (typeof sdp !== "string" || typeof type !== "string") return "shape";
     return { cmd, data: { sdp, type } };
@@ -72,7 +73,7 @@ export function decodeClientEvent(event: unknown, args: readonly unknown[]): Dec
  */
 export function encodePhoneSignal(signal: PhoneSignal): string {
   const data =
-    signal.cmd === "answer"
+    signal.cmd === GATEWAY_CMD.answer
       ? { sdp: signal.data.sdp, type: signal.data.type }
       : { candidate: signal.data.candidate, id: signal.data.id, label: signal.data.label };
   return JSON.stringify({ cmd: signal.cmd, data: JSON.stringify(data) });

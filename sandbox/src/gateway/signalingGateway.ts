@@ -1,5 +1,6 @@
 import type { Server as HttpServer } from "node:http";
 import { Server, type Socket } from "socket.io";
+import { GATEWAY_NAMESPACE } from "../../../protocol/gateway";
 import type { Clock } from "../clock";
 import type { Store } from "../db/store";
 import { ERRORS, type ErrorKind } from "../errors";
@@ -15,7 +16,7 @@ import {
   SIGNAL_EVENT,
 } from "./signalWire";
 
-export const GATEWAY_NAMESPACE = "/signaling";
+export { GATEWAY_NAMESPACE };
 
 /** A frame may hold several messages; each message has its own, smaller limit. */
 const MAX_TRANSPORT_BYTES = 256 * 1024;

@@ -1,3 +1,4 @@
+import { ACTIVE_TYPE, MESSAGE_TYPE } from "../../../protocol/dataChannel";
 import { isObject } from "../jsonShape";
 
 /**
@@ -6,30 +7,12 @@ import { isObject } from "../jsonShape";
  */
 
 /** Wire values of "type". */
-export const MessageType = {
-  MouseEvent: 0,
-  KeyBoardEvent: 1,
-  ShowDirection: 2,
-  BackToHome: 3,
-  CloseGame: 4,
-  Inactive: 5,
-  Resumed: 6,
-  Unkown: 7,
-} as const;
+export const MessageType = MESSAGE_TYPE;
 
 export type MessageTypeValue = (typeof MessageType)[keyof typeof MessageType];
 
 /** Wire values of "ActiveType" inside touch and keyboard payloads; 5 is never sent. */
-export const ActiveType = {
-  LongPress: 0,
-  DragStart: 1,
-  DragUpdate: 2,
-  DragUp: 3,
-  DragCancel: 4,
-  KeyboardAdd: 6,
-  KeyboardEnter: 7,
-  KeyboardDel: 8,
-} as const;
+export const ActiveType = ACTIVE_TYPE;
 
 const LAST_MESSAGE_TYPE = MessageType.Unkown;
 
