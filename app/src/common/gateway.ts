@@ -2,6 +2,7 @@ import io, { type ClientSocket } from "socket.io-client";
 import { appConfig } from "../config";
 import { WebRtcCmd, WebRtcModel } from "../models/webrtcModel";
 import type { EncodableObject } from "../platform/json";
+import { log } from "../platform/log";
 
 const RTC_MESSAGE_EVENT = "rtcmessage";
 
@@ -68,11 +69,11 @@ export class Gateway {
     socket.connect();
     socket.on("connect", () => {
       // The Socket.IO client says so itself only after a retry of its own.
-      if (this._wasConnected && this._ownerRetries) console.log("onReconnect");
+      if (this._wasConnected && this._ownerRetries) log.info("onReconnect");
       this._wasConnected = true;
       this.onConnected?.();
     });
-    socket.on("reconnect", () => console.log("onReconnect"));
+    socket.on("reconnect", () => log.info("onReconnect"));
     socket.on("disconnect", (reason) => this.onDisconnected?.(String(reason)));
     socket.on("error", (error) => this.onError?.(error));
     socket.on("connect_error", (error) => this.onConnectFailed?.(error));
@@ -98,11 +99,11 @@ export class Gateway {
    */
   sendRtcMessage(cmd: WebRtcCmd, data: EncodableObject): void {
     const text = new WebRtcModel(cmd, data).toJson();
-    console.log(`-----send:${text}`);
+    log.info(`-----send:${text}`);
     const socket = this.socket;
     if (socket === undefined) return;
     if (!socket.connected) {
-      console.log(`gateway not connected: ${cmd === WebRtcCmd.Offer ? "offer" : "candidate"} not sent`);
+      log.info(`gateway not connected: ${cmd === WebRtcCmd.Offer ? "offer" : "candidate"} not sent`);
       return;
     }
     socket.emit(RTC_MESSAGE_EVENT, text);
@@ -118,7 +119,7 @@ export class Gateway {
 
   /** A message that cannot be read is dropped after its log line; the channel stays up. */
   private _receive(argument: unknown): void {
-    console.log(`-----recv:${argumentText(argument)}`);
+    log.info(`-----recv:${argumentText(argument)}`);
     if (typeof argument !== "string") return;
     const model = WebRtcModel.fromJson(argument);
     if (model.cmd === WebRtcCmd.Unkown) return;

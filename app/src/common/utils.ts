@@ -1,3 +1,5 @@
+import { log } from "../platform/log";
+
 /**
  * Mainland mobile numbers by their first three digits: 13x; 15x but 154; 166; 170 to 178; 18x;
  * 198, 199; and the data-only 145 and 147. Eight more digits follow, and nothing else.
@@ -43,7 +45,7 @@ export class Util {
   static aspect(screen: ScreenSize): number {
     const { width: w, height: h } = screen;
     const ratio = ((h + ASPECT_EXTRA_HEIGHT_PX) * w) / (h * h);
-    console.log(String(ratio));
+    log.info(String(ratio));
     return ratio;
   }
 }

@@ -7,6 +7,7 @@ import {
   member,
   parseJson,
 } from "../platform/json";
+import { log } from "../platform/log";
 
 /** The kind of one data-channel message; the wire value is the member's position. */
 export enum DataChannelMsgType {
@@ -154,8 +155,8 @@ export class DataChannelMsg {
 
   /** The two console lines of a message sent: its type, then its payload (typed text redacted). */
   logSent(): void {
-    console.log(typeLine(this.type));
-    console.log(this._loggedData());
+    log.info(typeLine(this.type));
+    log.info(this._loggedData());
   }
 
   /** The wire text alone; this runs for every move of a finger. */
