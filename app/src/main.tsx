@@ -2,6 +2,7 @@ import { createRoot } from "react-dom/client";
 import { Global } from "./common/global";
 import { ConfigError } from "./config";
 import { MyApp } from "./myApp";
+import { log } from "./platform/log";
 import { lockPortrait } from "./platform/orientation";
 import { registerServiceWorker } from "./platform/serviceWorker";
 import { ModelScope } from "./providers/model_scope";
@@ -36,7 +37,7 @@ async function main(root: HTMLElement): Promise<void> {
 
 /** Unusable settings stop start-up; the page says why instead of showing an app that cannot work. */
 function showStartupFailure(root: HTMLElement, error: ConfigError): void {
-  console.error(error.message);
+  log.error(error.message);
   const message = document.createElement("p");
   message.className = "startup-failure";
   message.setAttribute("role", "alert");

@@ -7,6 +7,7 @@ import { User } from "../models/user";
 import { Vm } from "../models/vm";
 import { VmList } from "../models/vmList";
 import { type Encodable, encodeJson, type JsonValue, parseJson } from "../platform/json";
+import { log } from "../platform/log";
 import { CustomInterceptors } from "./interceptor";
 
 const CONTENT_TYPE = "application/json; charset=utf-8";
@@ -121,7 +122,7 @@ export class Api {
   /** The order reply as the service sent it; the payment flow checks that it is an order text. */
   async buyWithAlipay(product: Product): Promise<JsonValue> {
     const body = await this.post("api/buy", { product_id: product.id, pay_type: PAY_TYPE_ALIPAY }, true);
-    console.log(typeof body === "string" ? body : encodeJson(body));
+    log.info(typeof body === "string" ? body : encodeJson(body));
     return body;
   }
 }

@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Product } from "../models/product";
 import { Register } from "../models/register";
 import { DecodeError, parseJson } from "../platform/json";
+import { captureLog } from "../platform/log";
 import { Api } from "./api";
 import { HttpFailure } from "./interceptor";
 
@@ -206,22 +207,22 @@ describe("Api on the wire", () => {
   });
 
   it("logs each request by method and relative path", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = captureLog();
+    onTestFinished(log.stop);
     server.answer(json(user));
     await api.login("13800138000", "abc12345");
-    expect(log.mock.calls.map((call) => call.join(" "))).toEqual([
-      "REQUEST[POST] => PATH: api/password/login",
-    ]);
+    expect(log.texts("info")).toEqual(["REQUEST[POST] => PATH: api/password/login"]);
   });
 
   it("fails with the empty message and a null status when the reply never comes", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = captureLog();
+    onTestFinished(log.stop);
     server.answer({ status: 200, hang: true });
     const failure = await api.getUserVms().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect((failure as HttpFailure).message).toBe("");
     expect((failure as HttpFailure).response).toBeUndefined();
-    expect(log).toHaveBeenCalledWith("ERROR[null] => PATH: api/list/vms");
+    expect(log.texts("info")).toContain("ERROR[null] => PATH: api/list/vms");
   });
 
   it("fails with the empty message when nothing listens", async () => {
@@ -290,11 +291,12 @@ describe("Api on the wire", () => {
   });
 
   it("hands back the order reply as sent, and logs its text", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = captureLog();
+    onTestFinished(log.stop);
     server.answer({ status: 200, contentType: "text/plain", body: "app_id=1&sign=xyz" });
     token = "t";
     expect(await api.buyWithAlipay(PRODUCT)).toBe("app_id=1&sign=xyz");
-    expect(log).toHaveBeenLastCalledWith("app_id=1&sign=xyz");
+    expect(log.texts("info").at(-1)).toBe("app_id=1&sign=xyz");
   });
 
   it("never writes the token, the password or the body of a failed exchange to the console", async () => {

@@ -3,9 +3,10 @@ import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { RTCPeerConnection } from "@roamhq/wrtc";
 import { Server, type Socket } from "socket.io";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startTestSandbox, type TestSandbox } from "../../../sandbox/src/testSandbox";
 import { WebRtcCmd, type WebRtcModel } from "../models/webrtcModel";
+import { captureLog } from "../platform/log";
 import { Gateway } from "./gateway";
 
 const NAMESPACE = "/signaling";
@@ -25,10 +26,6 @@ function recorded(gateway: Gateway) {
   const messages = () =>
     events.flatMap((entry) => (entry.event === "message" ? [entry.value as WebRtcModel] : []));
   return { events, count, messages };
-}
-
-function logLines(spy: { mock: { calls: unknown[][] } }): string[] {
-  return spy.mock.calls.map((call) => call.map(String).join(" "));
 }
 
 describe("Gateway against a Socket.IO 4 server speaking Engine.IO 3", () => {
@@ -97,7 +94,8 @@ describe("Gateway against a Socket.IO 4 server speaking Engine.IO 3", () => {
   });
 
   it("sends one rtcmessage with the JSON text, candidate members in their order, and logs it", async () => {
-    const log = vi.spyOn(console, "log");
+    const log = captureLog();
+    onTestFinished(log.stop);
     const { channel } = await connected();
     const data = {
       id: "0",
@@ -108,7 +106,7 @@ describe("Gateway against a Socket.IO 4 server speaking Engine.IO 3", () => {
     channel.sendRtcMessage(WebRtcCmd.Candidate, data);
     const text = `{"cmd":"candidate","data":${JSON.stringify(data)}}`;
     await vi.waitFor(() => expect(received).toEqual([["rtcmessage", text]]), WAIT);
-    expect(logLines(log)).toContain(`-----send:${text}`);
+    expect(log.texts("info")).toContain(`-----send:${text}`);
   });
 
   describe("receiving", () => {
@@ -145,7 +143,8 @@ describe("Gateway against a Socket.IO 4 server speaking Engine.IO 3", () => {
       ["binary data", Buffer.from('{"cmd":"answer","data":"{}"}')],
     ];
     it("drops every malformed message after its log line, and the channel stays up", async () => {
-      const log = vi.spyOn(console, "log");
+      const log = captureLog();
+      onTestFinished(log.stop);
       const { record, server } = await connected();
       for (const [, message] of dropped) {
         if (message === undefined) server.emit("rtcmessage");
@@ -154,7 +153,7 @@ describe("Gateway against a Socket.IO 4 server speaking Engine.IO 3", () => {
       server.emit("rtcmessage", '{"cmd":"bye","data":"last"}');
       await vi.waitFor(() => expect(record.messages()).toHaveLength(1), WAIT);
       expect(record.messages()[0]).toMatchObject({ cmd: WebRtcCmd.Bye, data: "last" });
-      const recvLines = logLines(log).filter((line) => line.startsWith("-----recv:"));
+      const recvLines = log.texts("info").filter((line) => line.startsWith("-----recv:"));
       expect(recvLines).toHaveLength(dropped.length + 1);
       expect(recvLines.slice(0, 3)).toEqual([
         '-----recv:{"cmd":"Offer","data":{}}',
@@ -176,13 +175,14 @@ describe("Gateway against a Socket.IO 4 server speaking Engine.IO 3", () => {
   });
 
   it("reports the disconnect and connects again on its own when the transport drops", async () => {
-    const log = vi.spyOn(console, "log");
+    const log = captureLog();
+    onTestFinished(log.stop);
     const { record, server } = await connected();
     server.conn.close();
     await vi.waitFor(() => expect(record.count("connected")).toBe(2), WAIT);
     expect(record.events.map((entry) => entry.event)).toEqual(["connected", "disconnected", "connected"]);
     expect(record.events[1]?.value).toBe("transport close");
-    expect(logLines(log)).toContain("onReconnect");
+    expect(log.texts("info")).toContain("onReconnect");
     clients.at(-1)!.emit("rtcmessage", '{"cmd":"join","data":"again"}');
     await vi.waitFor(() => expect(record.messages()).toHaveLength(1), WAIT);
   });
@@ -294,7 +294,8 @@ describe("Gateway against the sandbox's gateway", { timeout: TEST_TIMEOUT_MS }, 
   });
 
   it("connects again on its own after an outage of the gateway", async () => {
-    const log = vi.spyOn(console, "log");
+    const log = captureLog();
+    onTestFinished(log.stop);
     const { record } = gateway(DEMO_ROOM, demoToken);
     await vi.waitFor(() => expect(record.count("connected")).toBe(1), WAIT);
     test.sandbox.gateway.suspend();
@@ -302,12 +303,13 @@ describe("Gateway against the sandbox's gateway", { timeout: TEST_TIMEOUT_MS }, 
     expect(record.events[1]?.value).toBe("transport close");
     test.sandbox.gateway.resume();
     await vi.waitFor(() => expect(record.count("connected")).toBe(2), WAIT);
-    expect(logLines(log)).toContain("onReconnect");
+    expect(log.texts("info")).toContain("onReconnect");
     expect(test.sandbox.gateway.connectedRooms()).toContain(DEMO_ROOM);
   });
 
   it("with the retries left to its owner, tries only when told, reports each failed try, and sends nothing kept from the outage", async () => {
-    const log = vi.spyOn(console, "log");
+    const log = captureLog();
+    onTestFinished(log.stop);
     const { channel, record } = gateway(DEMO_ROOM, demoToken, { reconnection: false });
     const failures: unknown[] = [];
     channel.onConnectFailed = (error) => failures.push(error);
@@ -316,7 +318,7 @@ describe("Gateway against the sandbox's gateway", { timeout: TEST_TIMEOUT_MS }, 
     await vi.waitFor(() => expect(record.count("disconnected")).toBe(1), WAIT);
     expect(channel.connected).toBe(false);
     channel.sendRtcMessage(WebRtcCmd.Offer, { sdp: "v=0 stale", type: "offer" });
-    expect(logLines(log)).toContain("gateway not connected: offer not sent");
+    expect(log.texts("info")).toContain("gateway not connected: offer not sent");
 
     await new Promise((resolve) => setTimeout(resolve, RECONNECTION_DELAY_MS * 10));
     expect(failures).toEqual([]);
@@ -327,10 +329,10 @@ describe("Gateway against the sandbox's gateway", { timeout: TEST_TIMEOUT_MS }, 
     test.sandbox.gateway.resume();
     channel.reconnect();
     await vi.waitFor(() => expect(record.count("connected")).toBe(2), WAIT);
-    expect(logLines(log)).toContain("onReconnect");
+    expect(log.texts("info")).toContain("onReconnect");
     expect(offers).toHaveBeenCalledTimes(1);
     // The stale offer never reaches the phone: nothing was kept for after the outage.
     expect(test.sandbox.gateway.dropped().total).toBe(0);
-    expect(logLines(log).filter((line) => line.includes("v=0 stale"))).toHaveLength(1);
+    expect(log.texts("info").filter((line) => line.includes("v=0 stale"))).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@ import { RTC_MESSAGE_EVENT } from "../../../protocol/gateway";
 import { appConfig } from "../config";
 import { WebRtcCmd, WebRtcModel } from "../models/webrtcModel";
 import type { EncodableObject } from "../platform/json";
+import { log } from "../platform/log";
 
 export interface GatewayOptions {
   /** The gateway's address, whose path is the Socket.IO namespace; the app's setting by default. */
@@ -67,11 +68,11 @@ export class Gateway {
     socket.connect();
     socket.on("connect", () => {
       // The Socket.IO client says so itself only after a retry of its own.
-      if (this._wasConnected && this._ownerRetries) console.log("onReconnect");
+      if (this._wasConnected && this._ownerRetries) log.info("onReconnect");
       this._wasConnected = true;
       this.onConnected?.();
     });
-    socket.on("reconnect", () => console.log("onReconnect"));
+    socket.on("reconnect", () => log.info("onReconnect"));
     socket.on("disconnect", (reason) => this.onDisconnected?.(String(reason)));
     socket.on("error", (error) => this.onError?.(error));
     socket.on("connect_error", (error) => this.onConnectFailed?.(error));
@@ -97,11 +98,11 @@ export class Gateway {
    */
   sendRtcMessage(cmd: WebRtcCmd, data: EncodableObject): void {
     const text = new WebRtcModel(cmd, data).toJson();
-    console.log(`-----send:${text}`);
+    log.info(`-----send:${text}`);
     const socket = this.socket;
     if (socket === undefined) return;
     if (!socket.connected) {
-      console.log(`gateway not connected: ${cmd === WebRtcCmd.Offer ? "offer" : "candidate"} not sent`);
+      log.info(`gateway not connected: ${cmd === WebRtcCmd.Offer ? "offer" : "candidate"} not sent`);
       return;
     }
     socket.emit(RTC_MESSAGE_EVENT, text);
@@ -117,7 +118,7 @@ export class Gateway {
 
   /** A message that cannot be read is dropped after its log line; the channel stays up. */
   private _receive(argument: unknown): void {
-    console.log(`-----recv:${argumentText(argument)}`);
+    log.info(`-----recv:${argumentText(argument)}`);
     if (typeof argument !== "string") return;
     const model = WebRtcModel.fromJson(argument);
     if (model.cmd === WebRtcCmd.Unkown) return;

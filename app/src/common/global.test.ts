@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Profile } from "../models/profile";
+import { captureLog, type LogCapture } from "../platform/log";
 import { memoryPreferences, type PreferenceStore } from "../platform/preferences";
 import { Global } from "./global";
 
@@ -9,15 +10,18 @@ const TOKEN = "s3cret-token";
 const EMPTY_PROFILE_TEXT = '{"user":null,"theme":null,"lastLogin":null,"locale":null}';
 const SIGNED_IN_TEXT = `{"user":{"username":"13800000000","avatar":"https://a.test/a.png","token":"${TOKEN}"},"theme":2,"lastLogin":"13800000000","locale":"zh_CN"}`;
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: LogCapture;
 
 beforeEach(() => {
   Global._prefs = undefined;
   Global.profile = new Profile();
-  log = vi.spyOn(console, "log").mockImplementation(() => {});
+  log = captureLog();
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  log.stop();
+  vi.restoreAllMocks();
+});
 
 async function initWith(store: PreferenceStore): Promise<void> {
   await Global.init(async () => store, API_SETTINGS);
@@ -37,13 +41,13 @@ describe("Global.init restores the stored profile", () => {
   ])("%s", async (_case, stored, restored) => {
     await initWith(memoryPreferences({ profile: stored }));
     expect(profileText()).toBe(JSON.stringify(JSON.parse(restored)));
-    expect(log).not.toHaveBeenCalled();
+    expect(log.texts("info")).toEqual([]);
   });
 
   it("leaves the empty profile without a word when nothing is stored", async () => {
     await initWith(memoryPreferences());
     expect(profileText()).toBe(EMPTY_PROFILE_TEXT);
-    expect(log).not.toHaveBeenCalled();
+    expect(log.texts("info")).toEqual([]);
   });
 
   it.each([
@@ -61,8 +65,8 @@ describe("Global.init restores the stored profile", () => {
     const store = memoryPreferences({ profile: stored });
     await initWith(store);
     expect(profileText()).toBe(EMPTY_PROFILE_TEXT);
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(String(log.mock.calls[0]?.[0])).not.toContain(TOKEN);
+    expect(log.texts("info")).toHaveLength(1);
+    expect(String(log.texts("info")[0])).not.toContain(TOKEN);
     expect(await store.getString("profile")).toBe(stored);
   });
 
@@ -75,7 +79,7 @@ describe("Global.init restores the stored profile", () => {
 
   it("keeps the profile in memory when the store cannot be opened", async () => {
     await Global.init(() => Promise.reject(new Error("keystore locked")), API_SETTINGS);
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.texts("info")).toHaveLength(1);
     expect(profileText()).toBe(EMPTY_PROFILE_TEXT);
     await Global.saveProfile();
     expect(await Global._prefs?.getString("profile")).toBe(EMPTY_PROFILE_TEXT);
@@ -85,7 +89,7 @@ describe("Global.init restores the stored profile", () => {
     const store = memoryPreferences();
     store.getString = () => Promise.reject(new Error("read failed"));
     await initWith(store);
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.texts("info")).toHaveLength(1);
     expect(profileText()).toBe(EMPTY_PROFILE_TEXT);
     expect(Global._prefs).toBe(store);
   });

@@ -1,5 +1,6 @@
 import { Profile } from "../models/profile";
 import { encodeJson, parseJson } from "../platform/json";
+import { log } from "../platform/log";
 import { NavigatorKey } from "../platform/navigator";
 import { memoryPreferences, openPreferences, type PreferenceStore } from "../platform/preferences";
 import { Api, type ApiSettings } from "./api";
@@ -30,7 +31,7 @@ export class Global {
       store = await openStore();
     } catch (error) {
       // Signing in still works; it lasts until the app is closed.
-      console.log(`preference store unavailable, the profile is kept in memory only: ${String(error)}`);
+      log.info(`preference store unavailable, the profile is kept in memory only: ${String(error)}`);
       store = memoryPreferences();
     }
     Global._prefs = store;
@@ -38,7 +39,7 @@ export class Global {
       const text = await store.getString(PROFILE_KEY);
       if (text !== null) Global.profile = Profile.fromJson(parseJson(text));
     } catch (error) {
-      console.log(`stored profile not restored: ${String(error)}`);
+      log.info(`stored profile not restored: ${String(error)}`);
     }
     Global.api.init(apiSettings);
   }

@@ -1,6 +1,7 @@
 import { type AxiosError, type InternalAxiosRequestConfig, isAxiosError } from "axios";
 import { AppError } from "../appError";
 import { isJsonObject, type JsonObject, type JsonValue, member, numberOf } from "../platform/json";
+import { log } from "../platform/log";
 
 /** What a failure keeps of its request: never the headers or the body, which hold tokens and passwords. */
 export interface FailedRequest {
@@ -85,7 +86,7 @@ function methodOf(config: { method?: string | undefined } | undefined): string {
 /** Logs each request and turns every failed exchange into an `HttpFailure` with the user's message. */
 export class CustomInterceptors {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    console.log(`REQUEST[${methodOf(config)}] => PATH: ${pathOf(config)}`);
+    log.info(`REQUEST[${methodOf(config)}] => PATH: ${pathOf(config)}`);
     return config;
   }
 
@@ -94,7 +95,7 @@ export class CustomInterceptors {
     if (!isAxiosError(error)) return Promise.reject(error);
     const status = error.response?.status;
     const path = pathOf(error.config);
-    console.log(`ERROR[${status ?? "null"}] => PATH: ${path}`);
+    log.info(`ERROR[${status ?? "null"}] => PATH: ${path}`);
     const message = this.handelError(error) ?? "";
     const response =
       status === undefined ? undefined : { status, data: (error.response?.data ?? null) as JsonValue };

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { log } from "../platform/log";
 import type { PreferenceStore } from "../platform/preferences";
 import { Global } from "./global";
 
@@ -23,7 +24,7 @@ export async function readChoice(
     const value = await store?.getString(key);
     return value === YES ? true : value === NO ? false : fallback;
   } catch (error) {
-    console.log(`${what} not read: ${String(error)}`);
+    log.info(`${what} not read: ${String(error)}`);
     return fallback;
   }
 }
@@ -38,7 +39,7 @@ export async function saveChoice(
   try {
     await store?.setString(key, value ? YES : NO);
   } catch (error) {
-    console.log(`${what} not stored: ${String(error)}`);
+    log.info(`${what} not stored: ${String(error)}`);
   }
 }
 

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { nonstandard, RTCPeerConnection } from "@roamhq/wrtc";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startTestSandbox, type TestSandbox } from "../../../sandbox/src/testSandbox";
 import { CtrlMessageType, CtrlMouseMessage, DataChannelMsg, DataChannelMsgType } from "../models/ctrl_proto";
+import { addLogSink, captureLog } from "../platform/log";
 import {
   type DataChannelMessage,
   type PeerConnectionConfiguration,
@@ -108,7 +109,8 @@ describe("Signaling with the sandbox's cloud phone", { timeout: TEST_TIMEOUT_MS 
 
   it("hands the phone's requests to the owner with the channel they came on", async () => {
     const { signaling, messages } = await playing();
-    const log = vi.spyOn(console, "log");
+    const log = captureLog();
+    onTestFinished(log.stop);
     expect(phone().sendToClient('{"type":1}')).toBe(true);
     expect(phone().sendToClient('{"type":2,"data":{"isHorizontal":1}}')).toBe(true);
     await vi.waitFor(() => expect(messages.length).toBeGreaterThanOrEqual(2), WAIT);
@@ -119,8 +121,7 @@ describe("Signaling with the sandbox's cloud phone", { timeout: TEST_TIMEOUT_MS 
     ]);
     expect(decoded[1]!.encode()).toBe('{"type":2,"data":{"isHorizontal":1}}');
     expect(messages.every(({ channel }) => channel === signaling.localDataChannel)).toBe(true);
-    const lines = log.mock.calls.map((call) => String(call[0]));
-    expect(lines).toContain(' ===== local RTCDataChannelMessage ===== {"type":1}');
+    expect(log.texts("info")).toContain(' ===== local RTCDataChannelMessage ===== {"type":1}');
   });
 
   it("tears down in order when the owner leaves, and the gateway lets the room go", async () => {
@@ -145,7 +146,7 @@ describe("Signaling with the sandbox's cloud phone", { timeout: TEST_TIMEOUT_MS 
       order.push("gateway disconnected");
       disConnect();
     });
-    vi.spyOn(console, "log").mockImplementation((line) => order.push(String(line)));
+    onTestFinished(addLogSink((line) => order.push(line.text)));
     await signaling.close();
     expect(order.filter((line) => !line.includes("onDataChannelState"))).toEqual([
       "peer connection closed",

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { MediaStream, RTCPeerConnection } from "@roamhq/wrtc";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { WebRtcCmd, WebRtcModel } from "../models/webrtcModel";
+import { captureLog } from "../platform/log";
 import { type PeerConnectionConfiguration, Signaling, SignalingState } from "./signaling";
 
 const TURN = { host: "127.0.0.1", user: "cloudphone", credential: "4321" };
@@ -10,10 +11,6 @@ const UNUSED_GATEWAY = "http://127.0.0.1:9/signaling";
 
 const wrtcPeerConnection = (configuration: PeerConnectionConfiguration) =>
   new RTCPeerConnection(configuration);
-
-function logLines(spy: { mock: { calls: unknown[][] } }): string[] {
-  return spy.mock.calls.map((call) => call.map(String).join(" "));
-}
 
 /** A Signaling on a real peer connection whose gateway never opens: its callbacks are driven by hand. */
 async function offline() {
@@ -89,16 +86,17 @@ describe("Signaling without a gateway", () => {
   });
 
   it("reports the open channel at once and starts negotiating 10 ms later, not before", async () => {
-    const log = vi.spyOn(console, "log");
+    const log = captureLog();
+    onTestFinished(log.stop);
     const { signaling, sent, states } = await started();
     vi.useFakeTimers();
     signaling.gateway.onConnected?.();
     expect(states).toEqual([SignalingState.ConnectionOpen]);
-    expect(logLines(log)).toContain("---------onOpen");
+    expect(log.texts("info")).toContain("---------onOpen");
     vi.advanceTimersByTime(9);
-    expect(logLines(log)).not.toContain("init handers finished");
+    expect(log.texts("info")).not.toContain("init handers finished");
     vi.advanceTimersByTime(1);
-    expect(logLines(log)).toContain("init handers finished");
+    expect(log.texts("info")).toContain("init handers finished");
     vi.useRealTimers();
     await vi.waitFor(() => expect(sent).toHaveBeenCalledWith(WebRtcCmd.Offer, expect.anything()));
     const [, offer] = sent.mock.calls.find(([cmd]) => cmd === WebRtcCmd.Offer)!;
@@ -108,23 +106,25 @@ describe("Signaling without a gateway", () => {
   });
 
   it("reports a disconnect of the gateway and leaves the connection as it is", async () => {
-    const log = vi.spyOn(console, "log");
+    const log = captureLog();
+    onTestFinished(log.stop);
     const { signaling, states } = await started();
     signaling.gateway.onDisconnected?.("transport close");
     expect(states).toEqual([SignalingState.ConnectionClosed]);
-    expect(logLines(log)).toContain("Closed by server [ transport close]!");
+    expect(log.texts("info")).toContain("Closed by server [ transport close]!");
     expect(signaling.peerConnection?.signalingState).toBe("stable");
   });
 
   it("never negotiates once close has cancelled the pending start", async () => {
-    const log = vi.spyOn(console, "log");
+    const log = captureLog();
+    onTestFinished(log.stop);
     const { signaling, sent } = await started();
     vi.useFakeTimers();
     signaling.gateway.onConnected?.();
     await signaling.close();
     vi.advanceTimersByTime(100);
     await signaling.initWebrtc();
-    expect(logLines(log)).not.toContain("init handers finished");
+    expect(log.texts("info")).not.toContain("init handers finished");
     expect(sent).not.toHaveBeenCalled();
   });
 
@@ -138,7 +138,8 @@ describe("Signaling without a gateway", () => {
     signaling.peerConnection!.ondatachannel!({ channel: remote } as RTCDataChannelEvent);
     expect(signaling.remoteDataChannel).toBe(remote);
     expect([local.binaryType, remote.binaryType]).toEqual(["arraybuffer", "arraybuffer"]);
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = captureLog();
+    onTestFinished(log.stop);
     const bytes = new ArrayBuffer(3);
     const message = (data: unknown) => ({ data }) as MessageEvent;
     local.onmessage!.call(local, message(bytes));
@@ -147,7 +148,7 @@ describe("Signaling without a gateway", () => {
     remote.onmessage!.call(remote, message("b"));
     remote.onopen!.call(remote, new Event("open"));
     remote.onclose!.call(remote, new Event("close"));
-    expect(logLines(log)).toEqual([
+    expect(log.texts("info")).toEqual([
       " ===== local RTCDataChannelMessage ===== <3 bytes>",
       " ===== local RTCDataChannelMessage ===== a",
       " ===== remote RTCDataChannelMessage ===== b",
@@ -254,28 +255,31 @@ describe("Signaling without a gateway", () => {
       ],
     ])("drops %s with one line", async (_name, model, line) => {
       const { signaling } = await started();
-      const log = vi.spyOn(console, "log");
+      const log = captureLog();
+      onTestFinished(log.stop);
       await signaling.onRtcMessage(model);
-      expect(logLines(log)).toEqual([line]);
+      expect(log.texts("info")).toEqual([line]);
     });
 
     it("writes the error of the stack when it refuses an answer, and keeps the connection", async () => {
       const { signaling } = await started();
-      const log = vi.spyOn(console, "log");
+      const log = captureLog();
+      onTestFinished(log.stop);
       await signaling.onRtcMessage(new WebRtcModel(WebRtcCmd.Answer, '{"sdp":"nonsense","type":"answer"}'));
-      expect(logLines(log)).toHaveLength(2);
-      expect(logLines(log)[0]).toBe("answer -> sdp: nonsense\n   type: answer");
-      expect(logLines(log)[1]).toMatch(/Error/);
+      expect(log.texts("info")).toHaveLength(2);
+      expect(log.texts("info")[0]).toBe("answer -> sdp: nonsense\n   type: answer");
+      expect(log.texts("info")[1]).toMatch(/Error/);
       expect(signaling.peerConnection?.signalingState).toBe("stable");
     });
 
     it("decodes an offer, a join and a bye and does nothing with them", async () => {
       const { signaling, sent } = await started();
-      const log = vi.spyOn(console, "log");
+      const log = captureLog();
+      onTestFinished(log.stop);
       for (const cmd of [WebRtcCmd.Offer, WebRtcCmd.Join, WebRtcCmd.Bye]) {
         await signaling.onRtcMessage(new WebRtcModel(cmd, '{"sdp":"v=0","type":"offer"}'));
       }
-      expect(logLines(log)).toEqual([]);
+      expect(log.texts("info")).toEqual([]);
       expect(sent).not.toHaveBeenCalled();
       expect(signaling.peerConnection?.signalingState).toBe("stable");
     });
@@ -284,19 +288,21 @@ describe("Signaling without a gateway", () => {
   describe("sendToDataChannel", () => {
     it("sends nothing and says nothing without a channel", async () => {
       const { signaling } = await started();
-      const log = vi.spyOn(console, "log");
+      const log = captureLog();
+      onTestFinished(log.stop);
       signaling.sendToDataChannel('{"type":3}');
-      expect(log).not.toHaveBeenCalled();
+      expect(log.texts("info")).toEqual([]);
     });
 
     it("logs a send the channel cannot take yet in one line, without the text", async () => {
       const { signaling } = await started();
       await signaling.initWebrtc();
-      const log = vi.spyOn(console, "log");
+      const log = captureLog();
+      onTestFinished(log.stop);
       expect(() => signaling.sendToDataChannel('{"type":1,"data":{"data":"hunter2"}}')).not.toThrow();
-      expect(logLines(log)).toHaveLength(1);
-      expect(logLines(log)[0]).toMatch(/^data channel message not sent \(connecting\): /);
-      expect(logLines(log)[0]).not.toContain("hunter2");
+      expect(log.texts("info")).toHaveLength(1);
+      expect(log.texts("info")[0]).toMatch(/^data channel message not sent \(connecting\): /);
+      expect(log.texts("info")[0]).not.toContain("hunter2");
     });
   });
 });
@@ -308,9 +314,10 @@ describe("Signaling.close", () => {
 
   it("skips what is absent when it runs before init", async () => {
     const signaling = new Signaling("r", "a", { gatewayUrl: UNUSED_GATEWAY, turn: TURN });
-    const log = vi.spyOn(console, "log");
+    const log = captureLog();
+    onTestFinished(log.stop);
     await signaling.close();
-    expect(logLines(log)).toEqual(["--------- closed"]);
+    expect(log.texts("info")).toEqual(["--------- closed"]);
     expect(signaling.gateway.socket).toBeUndefined();
   });
 });

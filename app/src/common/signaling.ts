@@ -2,6 +2,7 @@ import { DATA_CHANNEL_LABEL } from "../../../protocol/dataChannel";
 import { appConfig, DEFAULT_TURN_PORT } from "../config";
 import { WebRtcCmd, type WebRtcModel } from "../models/webrtcModel";
 import { JsonReader, parseJson } from "../platform/json";
+import { log } from "../platform/log";
 import { Gateway } from "./gateway";
 
 /** What `Signaling` reports to its owner; `ConnectionError` is never reported. */
@@ -165,14 +166,14 @@ export class Signaling {
       return;
     }
     this.peerConnection = peerConnection;
-    console.log("--------- createPeerConnection finished");
+    log.info("--------- createPeerConnection finished");
     peerConnection.onconnectionstatechange = () =>
       this.onLinkEvent?.({ kind: "peerConnectionState", state: peerConnection.connectionState });
     const gateway = this.gateway;
     gateway.onConnected = () => this._onGatewayConnected();
     gateway.onMessage = (model) => void this.onRtcMessage(model);
     gateway.onDisconnected = (reason) => {
-      console.log(`Closed by server [ ${reason}]!`);
+      log.info(`Closed by server [ ${reason}]!`);
       this.onStateChange?.(SignalingState.ConnectionClosed);
       this.onLinkEvent?.({ kind: "gatewayDisconnected", reason });
     };
@@ -190,7 +191,7 @@ export class Signaling {
     if (this._closed || peerConnection === undefined) return;
     this._unifiedProto(peerConnection);
     this._initHandles(peerConnection);
-    console.log("init handers finished");
+    log.info("init handers finished");
     this._createDataChannel(peerConnection);
     await this._createOffer(peerConnection);
   }
@@ -204,12 +205,12 @@ export class Signaling {
         case WebRtcCmd.Answer: {
           const sdp = json.optionalString("sdp");
           const type = json.optionalString("type");
-          console.log(`answer -> sdp: ${sdp}\n   type: ${type}`);
+          log.info(`answer -> sdp: ${sdp}\n   type: ${type}`);
           const fingerprint = sdp === null ? null : sdpFingerprint(sdp);
           if (this._fromAnotherPeer(fingerprint)) {
             // The transport this connection runs on cannot take another identity: the phone was
             // restarted, and its answer is only good for a connection made afresh.
-            console.log("answer from another peer: not applied");
+            log.info("answer from another peer: not applied");
             this.onLinkEvent?.({ kind: "remotePeerChanged", why: "fingerprint" });
             break;
           }
@@ -222,7 +223,7 @@ export class Signaling {
           const candidate = json.optionalString("candidate");
           const id = json.optionalString("id");
           const label = json.optionalInt("label");
-          console.log(`candidate -> candidate: ${candidate}\n   id: ${id}\n    label: ${label}`);
+          log.info(`candidate -> candidate: ${candidate}\n   id: ${id}\n    label: ${label}`);
           await this._connection().addIceCandidate({
             candidate: candidate ?? undefined,
             sdpMid: id,
@@ -237,7 +238,7 @@ export class Signaling {
         // The client never answers an offer; a join means nothing to it.
       }
     } catch (error) {
-      console.log(String(error));
+      log.info(String(error));
     }
   }
 
@@ -249,7 +250,7 @@ export class Signaling {
       channel.send(text);
     } catch (error) {
       // Not open yet, or closing: the message is lost, as it would be on the wire. Never its text: it may be typed.
-      console.log(`data channel message not sent (${channel.readyState}): ${String(error)}`);
+      log.info(`data channel message not sent (${channel.readyState}): ${String(error)}`);
     }
   }
 
@@ -290,7 +291,7 @@ export class Signaling {
       this.remoteDataChannel = undefined;
     }
     this.gateway.disConnect();
-    console.log("--------- closed");
+    log.info("--------- closed");
   }
 
   private _creationConfiguration(): PeerConnectionConfiguration {
@@ -317,18 +318,18 @@ export class Signaling {
   }
 
   private _onGatewayConnected(): void {
-    console.log("---------onOpen");
+    log.info("---------onOpen");
     this.onStateChange?.(SignalingState.ConnectionOpen);
     clearTimeout(this._negotiationTimer);
     this._negotiationTimer = setTimeout(() => {
       this._negotiationTimer = undefined;
-      this.initWebrtc().catch((error: unknown) => console.log(String(error)));
+      this.initWebrtc().catch((error: unknown) => log.info(String(error)));
     }, NEGOTIATION_DELAY_MS);
   }
 
   private _unifiedProto(peerConnection: RTCPeerConnection): void {
     peerConnection.ontrack = (event) => {
-      console.log("ontrack");
+      log.info("ontrack");
       // Audio is negotiated, as the cloud phone expects, but nothing here plays or reports it.
       if (event.track.kind !== "video") return;
       const stream = event.streams[0];
@@ -408,12 +409,12 @@ export class Signaling {
    */
   private _listen(channel: RTCDataChannel, side: "local" | "remote", textOnly: boolean): void {
     channel.binaryType = "arraybuffer";
-    const logState = () => console.log(` ===== ${side} onDataChannelState ===== ${channel.readyState}`);
+    const logState = () => log.info(` ===== ${side} onDataChannelState ===== ${channel.readyState}`);
     channel.onopen = logState;
     channel.onclose = logState;
     channel.onmessage = (event: MessageEvent<DataChannelMessage>) => {
       if (textOnly && typeof event.data !== "string") return;
-      console.log(` ===== ${side} RTCDataChannelMessage ===== ${messageText(event.data)}`);
+      log.info(` ===== ${side} RTCDataChannelMessage ===== ${messageText(event.data)}`);
       this.onDataChannelMessage?.(channel, event.data);
     };
   }
@@ -433,7 +434,7 @@ export class Signaling {
       if (this._closed) return;
       this.gateway.sendRtcMessage(WebRtcCmd.Offer, { sdp: offer.sdp ?? "", type: offer.type });
     } catch (error) {
-      console.log(String(error));
+      log.info(String(error));
     }
   }
 

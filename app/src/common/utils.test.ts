@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { captureLog } from "../platform/log";
 import { Util } from "./utils";
 
 const PHONE_MESSAGE = "请输入正确的手机号码";
@@ -95,8 +96,9 @@ describe("Util.aspect", () => {
   });
 
   it("gives w × (h + 350) ÷ (h × h) and writes the number alone as one console line", () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = captureLog();
+    onTestFinished(log.stop);
     expect(Util.aspect({ width: 360, height: 640 })).toBe(0.8701171875);
-    expect(log.mock.calls).toEqual([["0.8701171875"]]);
+    expect(log.texts("info")).toEqual(["0.8701171875"]);
   });
 });

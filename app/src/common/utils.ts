@@ -1,3 +1,4 @@
+import { log } from "../platform/log";
 import type { ScreenSize } from "../platform/screen";
 
 /**
@@ -39,7 +40,7 @@ export class Util {
   static aspect(screen: ScreenSize): number {
     const { width: w, height: h } = screen;
     const ratio = ((h + ASPECT_EXTRA_HEIGHT_PX) * w) / (h * h);
-    console.log(String(ratio));
+    log.info(String(ratio));
     return ratio;
   }
 }

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseJson } from "../platform/json";
+import { captureLog } from "../platform/log";
 import {
   CtrlMessageType,
   CtrlMouseMessage,
@@ -114,9 +115,10 @@ describe("DataChannelMsg wire text", () => {
 
 describe("DataChannelMsg.toJson console lines", () => {
   const lines = (message: DataChannelMsg) => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = captureLog();
     const text = message.toJson();
-    return { text, lines: log.mock.calls.map((call) => call.join(" ")) };
+    log.stop();
+    return { text, lines: log.texts("info") };
   };
 
   it("names the type and writes the payload of a touch as it is sent", () => {
@@ -148,12 +150,10 @@ describe("DataChannelMsg.toJson console lines", () => {
   it("writes the same two lines from logSent, after the wire text, which stays the same", () => {
     const message = key({ activeType: CtrlMessageType.KeyboardAdd, data: "pa55" });
     const wire = message.encode();
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = captureLog();
     message.logSent();
-    expect(log.mock.calls.map((call) => call.join(" "))).toEqual([
-      "DataChannelMsgType.KeyBoardEvent",
-      nullMap(6, '"<4 chars>"'),
-    ]);
+    log.stop();
+    expect(log.texts("info")).toEqual(["DataChannelMsgType.KeyBoardEvent", nullMap(6, '"<4 chars>"')]);
     expect(message.encode()).toBe(wire);
     expect(wire).toContain('"pa55"');
   });

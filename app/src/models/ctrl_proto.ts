@@ -8,6 +8,7 @@ import {
   member,
   parseJson,
 } from "../platform/json";
+import { log } from "../platform/log";
 
 // The numbers are the wire's, defined once for the app and the sandbox; enums keep the names of
 // the console lines and take any number a decoder has checked.
@@ -161,8 +162,8 @@ export class DataChannelMsg {
 
   /** The two console lines of a message sent: its type, then its payload (typed text redacted). */
   logSent(): void {
-    console.log(typeLine(this.type));
-    console.log(this._loggedData());
+    log.info(typeLine(this.type));
+    log.info(this._loggedData());
   }
 
   /** The wire text alone; this runs for every move of a finger. */

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { enterFullscreen, leaveFullscreen } from "./fullscreen";
+import { captureLog, type LogCapture } from "./log";
 
 // The bars' plugins answer only inside the native app; stand-ins of their two calls take their place.
 const StatusBar = vi.hoisted(() => ({ hide: vi.fn(), show: vi.fn() }));
@@ -29,15 +30,16 @@ function browserFullscreen({ enabled = true, element = null as Element | null } 
   return page;
 }
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: LogCapture;
 
 beforeEach(() => {
-  log = vi.spyOn(console, "log").mockImplementation(() => {});
+  log = captureLog();
   for (const call of [StatusBar.hide, StatusBar.show, NavigationBar.hide, NavigationBar.show])
     call.mockReset().mockResolvedValue(undefined);
 });
 
 afterEach(() => {
+  log.stop();
   for (const name of ["fullscreenEnabled", "fullscreenElement", "exitFullscreen"])
     Reflect.deleteProperty(document, name);
   Reflect.deleteProperty(document.documentElement, "requestFullscreen");
@@ -52,7 +54,7 @@ describe("full screen in a browser", () => {
     expect(document.fullscreenElement).toBe(document.documentElement);
     await leaveFullscreen();
     expect(page.exitFullscreen).toHaveBeenCalledOnce();
-    expect(log).not.toHaveBeenCalled();
+    expect(log.texts("info")).toEqual([]);
     expect(StatusBar.hide).not.toHaveBeenCalled();
   });
 
@@ -83,8 +85,8 @@ describe("full screen in a browser", () => {
     const page = browserFullscreen();
     page.requestFullscreen.mockImplementation(refusal);
     await expect(enterFullscreen()).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledOnce();
-    expect(String(log.mock.calls[0]?.[0])).toMatch(/^full screen not entered: /);
+    expect(log.texts("info")).toHaveLength(1);
+    expect(String(log.texts("info")[0])).toMatch(/^full screen not entered: /);
   });
 });
 
@@ -116,6 +118,6 @@ describe("full screen on a phone", () => {
     StatusBar.hide.mockRejectedValue(new Error("not implemented"));
     await expect(enterFullscreen()).resolves.toBeUndefined();
     expect(NavigationBar.hide).toHaveBeenCalledOnce();
-    expect(log.mock.calls).toEqual([["status bar not hidden: Error: not implemented"]]);
+    expect(log.texts("info")).toEqual(["status bar not hidden: Error: not implemented"]);
   });
 });

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { StatusBar } from "@capacitor/status-bar";
 import { NavigationBar } from "@capgo/capacitor-navigation-bar";
+import { log } from "./log";
 
 /**
  * Gives the whole screen to the app: the system bars hidden on a phone, the page in full screen in
@@ -51,6 +52,6 @@ async function settle(failure: string, step: () => Promise<void>): Promise<void>
   try {
     await step();
   } catch (error) {
-    console.log(`${failure}: ${String(error)}`);
+    log.info(`${failure}: ${String(error)}`);
   }
 }

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Keyboard } from "@capacitor/keyboard";
+import { log } from "./log";
 
 /**
  * How much shorter than the layout viewport the visual viewport must be before a soft keyboard is
@@ -92,7 +93,7 @@ export function onKeyboardVisibility(listener: (visible: boolean) => void): () =
 export function showKeyboard(): void {
   if (Capacitor.isNativePlatform()) {
     void Keyboard.show().catch((error: unknown) => {
-      console.log(`keyboard not shown: ${String(error)}`);
+      log.info(`keyboard not shown: ${String(error)}`);
     });
     return;
   }

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { type ConnectionType, Network } from "@capacitor/network";
+import { log } from "./log";
 
 /** What the launch of a cloud phone needs to know: video over mobile data costs the user money. */
 export type NetworkType = "wifi" | "mobile" | "none";
@@ -17,7 +18,7 @@ export async function currentNetworkType(): Promise<NetworkType> {
     return phoneNetworkType(connectionType);
   } catch (error) {
     // A status the OS could not give is no reason to keep the user from their phone.
-    console.log(`network status unavailable: ${String(error)}`);
+    log.info(`network status unavailable: ${String(error)}`);
     return "wifi";
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLog, type LogCapture } from "./log";
 import { LOCK_WAIT_MS, lockLandscapeLeft, lockPortrait } from "./orientation";
 
 type Lock = (orientation: string) => Promise<void>;
@@ -10,13 +11,14 @@ function browserOrientation(lock: Lock) {
   return orientation;
 }
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: LogCapture;
 
 beforeEach(() => {
-  log = vi.spyOn(console, "log").mockImplementation(() => {});
+  log = captureLog();
 });
 
 afterEach(() => {
+  log.stop();
   Reflect.deleteProperty(screen, "orientation");
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -30,7 +32,7 @@ describe("orientation locks", () => {
     const orientation = browserOrientation(async () => {});
     await expect(lockTo()).resolves.toBe("locked");
     expect(orientation.lock).toHaveBeenCalledWith(expected);
-    expect(log).not.toHaveBeenCalled();
+    expect(log.texts("info")).toEqual([]);
   });
 
   it.each([
@@ -42,8 +44,8 @@ describe("orientation locks", () => {
   ])("reports a refusal, in one console line, when the browser %s", async (_case, setUp) => {
     setUp();
     await expect(lockPortrait()).resolves.toBe("refused");
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0]?.[0]).toMatch(/^orientation portrait-primary not locked: /);
+    expect(log.texts("info")).toHaveLength(1);
+    expect(log.texts("info")[0]).toMatch(/^orientation portrait-primary not locked: /);
   });
 
   it("stops waiting for a platform that never answers", async () => {
@@ -60,6 +62,6 @@ describe("orientation locks", () => {
     expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBe("no answer");
-    expect(log.mock.calls).toEqual([[`orientation landscape-primary: no answer after ${LOCK_WAIT_MS} ms`]]);
+    expect(log.texts("info")).toEqual([`orientation landscape-primary: no answer after ${LOCK_WAIT_MS} ms`]);
   });
 });

@@ -1,4 +1,5 @@
 import { type OrientationLockType, ScreenOrientation } from "@capacitor/screen-orientation";
+import { log } from "./log";
 
 /**
  * Phones answer a lock at once; some browsers (headless ones among them) never answer it at all,
@@ -34,11 +35,10 @@ async function lock(orientation: OrientationLockType): Promise<LockOutcome> {
       ScreenOrientation.lock({ orientation }).then(() => "locked" as const),
       noAnswer,
     ]);
-    if (outcome === "no answer")
-      console.log(`orientation ${orientation}: no answer after ${LOCK_WAIT_MS} ms`);
+    if (outcome === "no answer") log.info(`orientation ${orientation}: no answer after ${LOCK_WAIT_MS} ms`);
     return outcome;
   } catch (error) {
-    console.log(`orientation ${orientation} not locked: ${String(error)}`);
+    log.info(`orientation ${orientation} not locked: ${String(error)}`);
     return "refused";
   } finally {
     clearTimeout(timer);

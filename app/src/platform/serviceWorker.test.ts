@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, onTestFinished, vi } from "vitest";
 import { AppUpdate } from "./appUpdate";
+import { captureLog } from "./log";
 import { registerServiceWorker, SKIP_WAITING_MESSAGE, UPDATE_CHECK_INTERVAL_MS } from "./serviceWorker";
 
 const SCRIPT_URL = "/sw.js";
@@ -152,12 +153,13 @@ describe("registerServiceWorker in a browser", () => {
   });
 
   it("warns once when the worker cannot be installed, and never checks for a newer version", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const log = captureLog();
+    onTestFinished(log.stop);
     container.register.mockImplementation(() => Promise.reject(new Error("SecurityError")));
     await registered();
     const worker = container.registration;
-    expect(warn).toHaveBeenCalledOnce();
-    expect(String(warn.mock.calls[0]![0])).toMatch(/offline.*SecurityError/);
+    expect(log.texts("warn")).toHaveLength(1);
+    expect(log.texts("warn")[0]).toMatch(/offline.*SecurityError/);
 
     showPage("hidden");
     showPage("visible");

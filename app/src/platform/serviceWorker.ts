@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { type AppUpdate, appUpdate } from "./appUpdate";
 import { onAppLifecycle } from "./lifecycle";
+import { log } from "./log";
 
 /** Besides each return to the app, how often an open app asks whether a newer version is served. */
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
@@ -55,7 +56,7 @@ export function registerServiceWorker(scriptUrl: string, update: AppUpdate = app
           if (state === "resumed") check();
         });
       },
-      (error: unknown) => console.warn(`the app will not start offline: ${String(error)}`),
+      (error: unknown) => log.warn(`the app will not start offline: ${String(error)}`),
     );
   };
   if (document.readyState === "complete") register();

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type GestureHandlers, GestureRecognizer } from "./gestures";
+import { log } from "./log";
 import { screenPoint } from "./screen";
 
 /** The `button` of a touch contact, a pen tip and the main mouse button alike. */
@@ -119,6 +120,6 @@ function capture(event: PointerEvent): void {
   try {
     target.setPointerCapture(event.pointerId);
   } catch (error) {
-    console.log(`pointer ${event.pointerId} not captured: ${String(error)}`);
+    log.info(`pointer ${event.pointerId} not captured: ${String(error)}`);
   }
 }

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Global } from "../common/global";
 import { Profile } from "../models/profile";
+import { captureLog } from "../platform/log";
 import { memoryPreferences, type PreferenceStore } from "../platform/preferences";
 import { ProfileChangeNotifier } from "./profile_notifier";
 
@@ -58,11 +59,12 @@ describe("ProfileChangeNotifier", () => {
   });
 
   it("logs a failed save in one line instead of leaving the rejection unhandled", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = captureLog();
+    onTestFinished(log.stop);
     store.setString = () => Promise.reject(new Error("disk full"));
     new ProfileChangeNotifier().notifyListeners();
-    await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(1));
-    expect(String(log.mock.calls[0]?.[0])).toContain("disk full");
+    await vi.waitFor(() => expect(log.texts("info")).toHaveLength(1));
+    expect(log.texts("info")[0]).toContain("disk full");
   });
 });
 

@@ -1,5 +1,6 @@
 import { Global } from "../common/global";
 import type { Profile } from "../models/profile";
+import { log } from "../platform/log";
 
 export type Listener = () => void;
 
@@ -34,7 +35,7 @@ export class ProfileChangeNotifier {
   /** Starts the save without waiting for it; a failed write changes nothing in memory, so it is only logged. */
   notifyListeners(): void {
     Global.saveProfile()?.catch((error: unknown) => {
-      console.log(`profile not saved: ${String(error)}`);
+      log.info(`profile not saved: ${String(error)}`);
     });
     for (const { listener } of [...this.entries]) listener();
   }

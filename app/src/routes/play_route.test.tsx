@@ -6,6 +6,7 @@ import { type LinkEvent, SignalingState } from "../common/signaling";
 import { Vm } from "../models/vm";
 import { appUpdate } from "../platform/appUpdate";
 import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../platform/gestures";
+import { addLogSink } from "../platform/log";
 import type { LockOutcome } from "../platform/orientation";
 import { OverlayHost } from "../platform/overlay";
 import { memoryPreferences, type PreferenceStore } from "../platform/preferences";
@@ -77,6 +78,7 @@ const vm = new Vm({
 const TOUCH = { pointerId: 3, pointerType: "touch" };
 
 let log: string[];
+let stopLog: () => void;
 let leave: Mock<(ending: PlayEnding) => void>;
 
 let prefs: PreferenceStore;
@@ -153,12 +155,15 @@ beforeEach(() => {
   keyboard.listeners.clear();
   log = [];
   vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => void log.push(String(line)));
+  stopLog = addLogSink((line) => {
+    if (line.level === "info") log.push(line.text);
+  });
   leave = vi.fn();
   setScreen(400, 800);
 });
 
 afterEach(() => {
+  stopLog();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();

@@ -15,6 +15,7 @@ import type { GestureHandlers } from "../platform/gestures";
 import { integerOf, isJsonObject, member } from "../platform/json";
 import { isKeyboardVisible, onKeyboardVisibility } from "../platform/keyboard";
 import { type AppLifecycleState, onAppLifecycle } from "../platform/lifecycle";
+import { log } from "../platform/log";
 import { lockLandscapeLeft, lockPortrait } from "../platform/orientation";
 import { screenSize, useScreenSize } from "../platform/screen";
 import { useGestures } from "../platform/useGestures";
@@ -104,15 +105,15 @@ export class _PlayWidgettState {
     void enterFullscreen();
     this._mounted = true;
     const stopLifecycle = onAppLifecycle((state) => this.didChangeAppLifecycleState(state));
-    console.log(`Keyboard visibility direct query: ${isKeyboardVisible()}`);
+    log.info(`Keyboard visibility direct query: ${isKeyboardVisible()}`);
     const stopKeyboard = onKeyboardVisibility((visible) => {
       this._keyboardVisible = visible;
-      console.log(`Keyboard visibility update. Is visible: ${visible}`);
+      log.info(`Keyboard visibility update. Is visible: ${visible}`);
     });
     return () => {
       stopKeyboard();
       this.deactivate();
-      console.log("dispose");
+      log.info("dispose");
       stopLifecycle();
     };
   }
@@ -153,13 +154,13 @@ export class _PlayWidgettState {
   onVideoSize(): void {
     const video = this._videoKey.current;
     if (video === null) return;
-    console.log(`~~~vedio w:${video.videoWidth} - h:${video.videoHeight}`);
-    console.log(`~~~screeb w:${_screenw()} - h:${_screenh()}`);
+    log.info(`~~~vedio w:${video.videoWidth} - h:${video.videoHeight}`);
+    log.info(`~~~screeb w:${_screenw()} - h:${_screenh()}`);
   }
 
   deactivate(): void {
     this._mounted = false;
-    console.log("deactivate");
+    log.info("deactivate");
     void lockPortrait();
     void leaveFullscreen();
     this._session?.close();
@@ -193,7 +194,7 @@ export class _PlayWidgettState {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    console.log(`-didChangeAppLifecycleState-AppLifecycleState.${state}`);
+    log.info(`-didChangeAppLifecycleState-AppLifecycleState.${state}`);
     if (state === "paused") {
       this._sendNoDataMsg(DataChannelMsgType.Inactive);
       this._session?.setVisible(false);
@@ -274,7 +275,7 @@ export class _PlayWidgettState {
 
   // The text stays off the console: it is often a password.
   onInput = (text: string): void => {
-    console.log(`input of ${[...text].length} chars`);
+    log.info(`input of ${[...text].length} chars`);
     this._sendKeyboardMsg(new CtrlMouseMessage({ activeType: CtrlMessageType.KeyboardAdd, data: text }));
   };
 

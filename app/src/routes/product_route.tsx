@@ -5,6 +5,7 @@ import { type FetchEvent, type FetchState, fetchStateAfter, LOADING } from "../c
 import { Global } from "../common/global";
 import { CustomTopSnackBar } from "../common/top_snackbar";
 import type { Product } from "../models/product";
+import { log } from "../platform/log";
 import { onOnline } from "../platform/network";
 import { TitledScreen } from "../toolkit/titledScreen";
 import { ProductPage } from "../widgets/product_page";
@@ -45,7 +46,7 @@ export function ProductRoute({ title }: ProductRouteProps): ReactElement {
     _getProducts().then(
       (loaded) => apply({ kind: "succeeded", value: loaded }),
       (error: unknown) => {
-        console.log(`catalogue not loaded: ${String(error)}`);
+        log.info(`catalogue not loaded: ${String(error)}`);
         const failure = fetchFailureOf(error);
         apply({ kind: "failed", failure });
         if (shown && failure === "network") CustomTopSnackBar.error(networkNotice(error));

@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../common/global";
+import { captureLog, type LogCapture } from "../platform/log";
 import { showScreen } from "../test/account_fixture";
 import { SPLASH_IMAGE, SplashScreen } from "./splash";
 
 const skip = () => screen.getByRole("button", { name: /^跳过广告 / });
 const homePushes = () => vi.mocked(Global.navigatorKey.pushNamed).mock.calls;
 
-let log: MockInstance<typeof console.log>;
+let log: LogCapture;
 
 /** Runs the timers due within `seconds`, counted from the last call. */
 function elapse(seconds: number): void {
@@ -18,13 +19,14 @@ function elapse(seconds: number): void {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-  log = vi.spyOn(console, "log").mockImplementation(() => {});
+  log = captureLog();
   // The home screen is built elsewhere: a stand-in page shows where it would be.
   const key = Global.navigatorKey;
   vi.spyOn(key, "pushNamed").mockImplementation(() => key.push(<p>home screen</p>));
 });
 
 afterEach(() => {
+  log.stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -57,11 +59,11 @@ describe("SplashScreen", () => {
       [3.9, "跳过广告 1"],
     ]);
     expect(homePushes()).toEqual([]);
-    expect(log).not.toHaveBeenCalled();
+    expect(log.texts("info")).toEqual([]);
 
     elapse(0.1);
     expect(homePushes()).toEqual([["home"]]);
-    expect(log).toHaveBeenCalledExactlyOnceWith("------------");
+    expect(log.texts("info")).toEqual(["------------"]);
     expect(screen.getByText("home screen")).toBeInTheDocument();
     // 0 is never drawn: the splash keeps its last count beneath home.
     expect(document.querySelector("button")).toHaveTextContent("跳过广告 1");
@@ -76,7 +78,7 @@ describe("SplashScreen", () => {
     elapse(0.5);
     fireEvent.click(skip());
     expect(homePushes()).toEqual([["home"]]);
-    expect(log).toHaveBeenCalledExactlyOnceWith("------------");
+    expect(log.texts("info")).toEqual(["------------"]);
 
     elapse(10);
     expect(setInterval).not.toHaveBeenCalled();
@@ -92,7 +94,7 @@ describe("SplashScreen", () => {
 
     elapse(10);
     expect(homePushes()).toHaveLength(1);
-    expect(log).toHaveBeenCalledOnce();
+    expect(log.texts("info")).toHaveLength(1);
   });
 
   it("finds no countdown running when home is popped, and a tap there opens home again", () => {

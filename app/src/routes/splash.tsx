@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { Global } from "../common/global";
+import { log } from "../platform/log";
 import styles from "./splash.module.css";
 
 /** Relative to the app's base, so that the packaged app finds it as the served one does. */
@@ -27,7 +28,7 @@ export function SplashScreen(): ReactElement {
   };
 
   const navigationPage = () => {
-    console.log(LEAVE_LINE);
+    log.info(LEAVE_LINE);
     stopTimer();
     Global.navigatorKey.pushNamed("home");
   };

@@ -6,6 +6,7 @@ import {
   SignalingState,
 } from "../common/signaling";
 import type { DataChannelMsg } from "../models/ctrl_proto";
+import { log } from "../platform/log";
 import { InputQueue } from "./inputQueue";
 import {
   LinkQualityMeter,
@@ -138,7 +139,7 @@ export class PlaySession {
     this._policy = options.policy ?? new ReconnectPolicy();
     this._queue = new InputQueue({
       clock: this._clock,
-      onDrop: (what, count) => console.log(`play session: ${count} queued message(s) dropped: ${what}`),
+      onDrop: (what, count) => log.info(`play session: ${count} queued message(s) dropped: ${what}`),
     });
   }
 
@@ -226,7 +227,7 @@ export class PlaySession {
     this._lastProgress = "";
     this._quality.reset();
     this._proven = false;
-    signaling.init().catch((error: unknown) => console.log(String(error)));
+    signaling.init().catch((error: unknown) => log.info(String(error)));
     signaling.onStateChange = (state) => {
       if (this._signaling === signaling && !this._closed && state === SignalingState.ConnectionOpen) {
         this._onGatewayConnected();
@@ -289,7 +290,7 @@ export class PlaySession {
       case "gatewayError": {
         const code = refusalCode(event.error);
         if (code === undefined) {
-          console.log("play session: gateway error ignored");
+          log.info("play session: gateway error ignored");
           return;
         }
         this._refuse(code);
@@ -330,7 +331,7 @@ export class PlaySession {
       this._iceRestartTimer = this._timers.setTimeout(() => {
         this._iceRestartTimer = undefined;
         if (this._closed || this._link !== link || link.peerConnected) return;
-        console.log("play session: restarting ICE");
+        log.info("play session: restarting ICE");
         // Its offer is answered like any other: the link is negotiated again only then.
         if (link.gatewayUp) link.negotiated = false;
         this._signaling?.restartIce();
@@ -348,7 +349,7 @@ export class PlaySession {
     if (this._isFinal()) return false;
     this._proven = false;
     if (this._outageSinceMs !== null) return false;
-    console.log(`play session: link lost (${why})`);
+    log.info(`play session: link lost (${why})`);
     this._outageSinceMs = this._clock();
     this._attempts = 0;
     this._nextAttempt = kind;
@@ -359,7 +360,7 @@ export class PlaySession {
   private _reconnectFully(why: string): void {
     if (this._isFinal()) return;
     this._linkLost(why, "full");
-    console.log(`play session: the connection is made afresh (${why})`);
+    log.info(`play session: the connection is made afresh (${why})`);
     this._nextAttempt = "full";
     this._clearAttemptTimers();
     this._scheduleAttempt();
@@ -387,7 +388,7 @@ export class PlaySession {
     this._attempts += 1;
     this._toStage({ kind: "attempt", attempt: this._attempts });
     const kind = this._nextAttempt;
-    console.log(`play session: try ${this._attempts} (${kind})`);
+    log.info(`play session: try ${this._attempts} (${kind})`);
     if (kind === "full" || this._signaling === undefined) {
       this._replaceSignaling();
       // The new connection is untouched: should its gateway fail, trying that again is enough.
@@ -429,7 +430,7 @@ export class PlaySession {
     this._proven = true;
     this._clearAttemptTimers();
     if (this._outageSinceMs !== null) {
-      console.log(`play session: link back after ${this._clock() - this._outageSinceMs} ms`);
+      log.info(`play session: link back after ${this._clock() - this._outageSinceMs} ms`);
     }
     this._outageSinceMs = null;
     this._attempts = 0;
@@ -437,19 +438,19 @@ export class PlaySession {
     this._markProgress();
     this._toStage({ kind: "linkUp" });
     const waiting = this._queue.drain();
-    if (waiting.length > 0) console.log(`play session: ${waiting.length} queued message(s) sent`);
+    if (waiting.length > 0) log.info(`play session: ${waiting.length} queued message(s) sent`);
     for (const message of waiting) this.send(message);
   }
 
   private _refuse(code: number): void {
     if (this._isFinal()) return;
-    console.log(`play session: refused (${code})`);
+    log.info(`play session: refused (${code})`);
     this._end({ kind: "refused", code });
   }
 
   private _giveUp(reason: LostReason): void {
     if (this._isFinal()) return;
-    console.log(`play session: given up (${reason})`);
+    log.info(`play session: given up (${reason})`);
     this._end({ kind: "gaveUp", reason });
   }
 

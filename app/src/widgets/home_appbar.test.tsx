@@ -1,11 +1,12 @@
 import { act, fireEvent, render, within } from "@testing-library/react";
 import { createRef } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Global } from "../common/global";
 import { DateTime } from "../models/dateTime";
 import { Profile } from "../models/profile";
 import { User } from "../models/user";
 import { Vm } from "../models/vm";
+import { addLogSink } from "../platform/log";
 import {
   _remianTime,
   AVATAR_IMAGE,
@@ -22,11 +23,14 @@ const phone = (name: string, expire_time: string) =>
 const NOON_LOCAL_MS = new Date(2026, 5, 1, 12, 0).getTime();
 const NOON_UTC_MS = Date.UTC(2026, 5, 1, 12, 0);
 
-function consoleLines(): string[] {
+/** The app's plain log lines from here to the end of the test. */
+function logLines(): string[] {
   const lines: string[] = [];
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
-    lines.push(args.join(" "));
-  });
+  onTestFinished(
+    addLogSink((line) => {
+      if (line.level === "info") lines.push(line.text);
+    }),
+  );
   return lines;
 }
 
@@ -58,7 +62,7 @@ describe("_remianTime", () => {
       "[3, 73, 4410]",
     ],
   ])("%s", (_case, expireTime, nowMs, text, line) => {
-    const lines = consoleLines();
+    const lines = logLines();
     expect(
       _remianTime(
         phone("a", expireTime),
@@ -71,7 +75,7 @@ describe("_remianTime", () => {
   it.each(["", "next week", "2026-02-30T10:00:00"])(
     "gives no text for the unparsable %j, with one console line",
     (text) => {
-      const lines = consoleLines();
+      const lines = logLines();
       expect(
         _remianTime(
           phone("a", text),
@@ -153,7 +157,7 @@ describe("HomeAppbarWidget", () => {
   });
 
   it("shows no remaining time for an unreadable expire_time, and the rest of the row", () => {
-    const lines = consoleLines();
+    const lines = logLines();
     showAppBar(PageViewIndex.Phone, HomePageStatus.Phone, phone("二号", "soon"));
     expect(appBar().getByRole("heading")).toHaveTextContent("二号");
     expect(document.querySelector("header")!.textContent).not.toContain("剩余时间");

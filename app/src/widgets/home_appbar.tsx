@@ -2,6 +2,7 @@ import { type ReactElement, type Ref, useImperativeHandle, useState } from "reac
 import { Global } from "../common/global";
 import { DateTime } from "../models/dateTime";
 import type { Vm } from "../models/vm";
+import { log } from "../platform/log";
 import { AppStyles } from "./app_styles";
 import styles from "./home_appbar.module.css";
 
@@ -41,9 +42,7 @@ const RENEW_BADGE_ORANGE = "#ff9800";
 export function _remianTime(vm: Vm, now: DateTime = DateTime.now()): string | undefined {
   const expiry = DateTime.tryParse(vm.expire_time);
   if (expiry === undefined) {
-    console.log(
-      `remaining time of cloud phone ${vm.id} unknown: its expire_time is not an ISO 8601 date-time`,
-    );
+    log.info(`remaining time of cloud phone ${vm.id} unknown: its expire_time is not an ISO 8601 date-time`);
     return undefined;
   }
   const remainingMicros = expiry.subtract(EXPIRE_TIME_SHIFT_MICROS).difference(now);
@@ -51,7 +50,7 @@ export function _remianTime(vm: Vm, now: DateTime = DateTime.now()): string | un
   const days = Math.trunc(remainingMicros / MICROS_PER_DAY) + 0;
   const hours = Math.trunc(remainingMicros / MICROS_PER_HOUR) + 0;
   const minutes = Math.trunc(remainingMicros / MICROS_PER_MINUTE) + 0;
-  console.log(`[${days}, ${hours}, ${minutes}]`);
+  log.info(`[${days}, ${hours}, ${minutes}]`);
   return `剩余时间：${days}天 ${hours - HOURS_PER_DAY * days}小时`;
 }
 

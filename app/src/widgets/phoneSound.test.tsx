@@ -2,11 +2,13 @@ import { act, fireEvent, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { MUTED_KEY } from "../common/play_preferences";
+import { addLogSink } from "../platform/log";
 import { memoryPreferences, type PreferenceStore } from "../platform/preferences";
 import { FakeMediaStream, FakeTrack, phoneStream } from "../test/fakeMediaStream";
 import { type PhoneSound, usePhoneSound, WAITING_FOR_TOUCH_LINE } from "./phoneSound";
 
 let log: string[];
+let stopLog: () => void;
 let play: Mock<() => Promise<void>>;
 let sound: PhoneSound;
 
@@ -36,13 +38,16 @@ const played = () => (audio().srcObject as unknown as FakeMediaStream | null)?.g
 
 beforeEach(() => {
   log = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => void log.push(String(line)));
+  stopLog = addLogSink((line) => {
+    if (line.level === "info") log.push(line.text);
+  });
   vi.stubGlobal("MediaStream", FakeMediaStream);
   play = vi.fn(async () => {});
   vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(play);
 });
 
 afterEach(() => {
+  stopLog();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });

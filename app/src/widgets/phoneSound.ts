@@ -1,5 +1,6 @@
 import { type RefCallback, useCallback, useEffect, useLayoutEffect, useState } from "react";
 import { MUTED_KEY, readChoice, saveChoice } from "../common/play_preferences";
+import { log } from "../platform/log";
 import type { PreferenceStore } from "../platform/preferences";
 
 const SOUND_CHOICE = "sound choice";
@@ -45,7 +46,7 @@ export class PhoneSoundPlayer {
     try {
       if (stream !== null) this._played = this._follow(stream);
     } catch (error) {
-      console.log(`phone sound not played: ${String(error)}`);
+      log.info(`phone sound not played: ${String(error)}`);
     }
     this._attach();
   }
@@ -115,7 +116,7 @@ export class PhoneSoundPlayer {
         if (element !== this._element) return;
         if (error instanceof DOMException && error.name === "NotAllowedError") this._waitForTouch();
         else if (!(error instanceof DOMException && error.name === "AbortError"))
-          console.log(`phone sound not played: ${String(error)}`);
+          log.info(`phone sound not played: ${String(error)}`);
       },
     );
   }
@@ -126,7 +127,7 @@ export class PhoneSoundPlayer {
    */
   private _waitForTouch(): void {
     if (this._stopWaiting !== undefined) return;
-    console.log(WAITING_FOR_TOUCH_LINE);
+    log.info(WAITING_FOR_TOUCH_LINE);
     const onTouch = () => this._play();
     document.addEventListener("pointerdown", onTouch, true);
     document.addEventListener("pointerup", onTouch, true);

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createRef } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { captureLog } from "../platform/log";
 import { HomeAction, MUTE_LABEL, PlayCtrlWidget, type PlayCtrlWidgetHandle, UNMUTE_LABEL } from "./play_ctrl";
 
 const box = () => screen.getByTestId("play-ctrl-box");
@@ -81,13 +82,14 @@ describe("PlayCtrlWidget", () => {
     ["Home页面", HomeAction.BackToHome],
     ["控制台", HomeAction.BackToPrePage],
   ])("pressing %s writes its label, reports its command once and closes the menu", async (label, action) => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = captureLog();
+    onTestFinished(log.stop);
     const { callback, user } = renderMenu();
     await user.click(screen.getByRole("button", { name: "打开菜单" }));
 
     await user.click(screen.getByRole("button", { name: label }));
     expect(callback.mock.calls).toEqual([[action]]);
-    expect(log).toHaveBeenCalledWith(`click ${label}`);
+    expect(log.texts("info")).toContain(`click ${label}`);
     expect(isOpen()).toBe(false);
     expect(box().style.width).toBe("64px");
   });

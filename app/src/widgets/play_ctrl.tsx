@@ -7,6 +7,7 @@ import {
   useState,
 } from "react";
 import "../playFace";
+import { log } from "../platform/log";
 import { screenSize } from "../platform/screen";
 import styles from "./play_ctrl.module.css";
 
@@ -97,7 +98,7 @@ export function PlayCtrlWidget({ callback, muted, onMuteToggle, ref }: PlayCtrlW
   ];
 
   const pressItem = (item: MenuItem) => {
-    console.log(`click ${item.label}`);
+    log.info(`click ${item.label}`);
     item.press();
     close();
   };

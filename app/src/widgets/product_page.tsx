@@ -5,6 +5,7 @@ import { showHttpFailure } from "../common/top_snackbar";
 import type { Product } from "../models/product";
 import { ALIPAY_ENV_PRODUCTION, pay } from "../platform/alipay";
 import { encodeJson } from "../platform/json";
+import { log } from "../platform/log";
 import { BusyButton } from "../toolkit/busyButton";
 import { Chevron } from "../toolkit/settingsList";
 import { _price, ProductCardWidget, priceText } from "./product_card";
@@ -37,7 +38,7 @@ export async function doPay(product: Product, shop: ProductShop, done: () => voi
       if (typeof orderText !== "string") throw new OrderReplyError("the order reply is not an order text");
       const result = await pay(orderText, ALIPAY_ENV_PRODUCTION);
       // Cancelled, failed and paid go on alike: the home screen shows what the service says.
-      console.log(`pay result: ${encodeJson(result)}`);
+      log.info(`pay result: ${encodeJson(result)}`);
     }
   } catch (failure) {
     showHttpFailure(failure);

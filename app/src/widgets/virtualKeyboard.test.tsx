@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createRef } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { showKeyboard } from "../platform/keyboard";
+import { captureLog } from "../platform/log";
 import { SENTINEL } from "./keyboardEdits";
 import { VirtualKeyboard, type VirtualKeyboardHandle } from "./virtualKeyboard";
 
@@ -147,17 +148,18 @@ describe("VirtualKeyboard forwarding text", () => {
 
 describe("VirtualKeyboard deletions", () => {
   it("sends a deletion on a Backspace key-down whatever the input holds, nothing on the key-up, and names each key event", () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = captureLog();
+    onTestFinished(log.stop);
     const { sent, input } = renderKeyboard();
     fireEvent.keyDown(input, { key: "Backspace" });
     expect(sent).toEqual(["del"]);
     fireEvent.keyUp(input, { key: "Backspace" });
     expect(sent).toEqual(["del"]);
     fireEvent.keyDown(input, { key: "a" });
-    expect(log.mock.calls).toEqual([
-      ["Event runtimeType is RawKeyDownEvent"],
-      ["Event runtimeType is RawKeyUpEvent"],
-      ["Event runtimeType is RawKeyDownEvent"],
+    expect(log.texts("info")).toEqual([
+      "Event runtimeType is RawKeyDownEvent",
+      "Event runtimeType is RawKeyUpEvent",
+      "Event runtimeType is RawKeyDownEvent",
     ]);
   });
 

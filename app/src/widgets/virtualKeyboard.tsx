@@ -7,6 +7,7 @@ import {
   useRef,
 } from "react";
 import { showKeyboard } from "../platform/keyboard";
+import { log } from "../platform/log";
 import { editOf, SENTINEL, withoutLastCharacter } from "./keyboardEdits";
 
 /** What the play screen may ask of the keyboard. */
@@ -73,7 +74,7 @@ export function VirtualKeyboard({ onInput, onDel, onInputEnter, ref }: VirtualKe
   };
 
   const handleKey = (event: KeyboardEvent<HTMLInputElement>, kind: string) => {
-    console.log(`Event runtimeType is ${kind}`);
+    log.info(`Event runtimeType is ${kind}`);
     if (event.key !== "Backspace") return;
     if (kind === KEY_UP_KIND) {
       backspaceKeyPending.current = false;

@@ -17,6 +17,7 @@ import { CustomTopSnackBar } from "../common/top_snackbar";
 import { Util } from "../common/utils";
 import type { Vm } from "../models/vm";
 import type { VmList } from "../models/vmList";
+import { log } from "../platform/log";
 import { onOnline } from "../platform/network";
 import { useScreenSize } from "../platform/screen";
 import { BuyCardWidget } from "./buy_card";
@@ -121,7 +122,7 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
       return list.vms;
     };
     latestFetch.follow(_getVms(), (error, failure) => {
-      console.log(`cloud phone list not fetched: ${String(error)}`);
+      log.info(`cloud phone list not fetched: ${String(error)}`);
       if (!mounted.current) return;
       if (failure === "signedOut") callbacks.current.onSignedOut?.();
       else if (failure === "network") CustomTopSnackBar.error(networkNotice(error));
