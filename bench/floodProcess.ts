@@ -2,6 +2,7 @@
 // second would otherwise take the measuring client's thread too, and the figure is meant to be
 // the sandbox's alone. It connects, says so, floods, reports what it did and exits.
 import { setTimeout as delay } from "node:timers/promises";
+import { RTC_MESSAGE_EVENT } from "../protocol/gateway";
 import { connectToRoom } from "./gatewayClient";
 
 export interface FloodOrder {
@@ -29,7 +30,7 @@ const order = JSON.parse(process.argv[2] ?? "") as FloodOrder;
 const socket = await connectToRoom(order.gatewayUrl, order.room, order.token);
 let signalsBack = 0;
 let disconnected = false;
-socket.on("rtcmessage", () => signalsBack++);
+socket.on(RTC_MESSAGE_EVENT, () => signalsBack++);
 socket.once("disconnect", () => {
   disconnected = true;
 });
@@ -45,7 +46,7 @@ while (performance.now() - started < order.durationMs && !disconnected) {
     Math.floor(((performance.now() - started) / 1_000) * order.perSecond) + perTick,
     total,
   );
-  for (; sent < due; sent++) socket.emit("rtcmessage", order.text);
+  for (; sent < due; sent++) socket.emit(RTC_MESSAGE_EVENT, order.text);
   await delay(order.tickMs);
 }
 // Taken before closing, which itself disconnects.

@@ -1,6 +1,8 @@
 // A bare client of the signaling gateway (Socket.IO 2 over WebSocket, as the app's) and the
 // exchange a plain peer connection makes through it, for the baselines and load of the benchmarks.
 import io from "socket.io-client";
+import { DATA_CHANNEL_LABEL } from "../protocol/dataChannel";
+import { GATEWAY_CMD, RTC_MESSAGE_EVENT } from "../protocol/gateway";
 
 export type GatewaySocket = ReturnType<typeof io>;
 
@@ -45,14 +47,14 @@ export function decodeSignal(text: string): Signal {
 }
 
 function sendSignal(socket: GatewaySocket, cmd: string, data: object): void {
-  socket.emit("rtcmessage", JSON.stringify({ cmd, data }));
+  socket.emit(RTC_MESSAGE_EVENT, JSON.stringify({ cmd, data }));
 }
 
 /** An offer as the app makes it (audio and video received, one data channel), set as local. */
 export async function offerAsTheApp(pc: RTCPeerConnection): Promise<RTCSessionDescriptionInit> {
   pc.addTransceiver("audio", { direction: "recvonly" });
   pc.addTransceiver("video", { direction: "recvonly" });
-  pc.createDataChannel("fileTransfer", { ordered: true });
+  pc.createDataChannel(DATA_CHANNEL_LABEL, { ordered: true });
   const offer = await pc.createOffer();
   await pc.setLocalDescription(offer);
   return offer;
@@ -60,28 +62,29 @@ export async function offerAsTheApp(pc: RTCPeerConnection): Promise<RTCSessionDe
 
 /** The "rtcmessage" text that carries an offer. */
 export function offerText(offer: RTCSessionDescriptionInit): string {
-  return JSON.stringify({ cmd: "offer", data: { sdp: offer.sdp ?? "", type: offer.type } });
+  return JSON.stringify({ cmd: GATEWAY_CMD.offer, data: { sdp: offer.sdp ?? "", type: offer.type } });
 }
 
 export function sendOffer(socket: GatewaySocket, offer: RTCSessionDescriptionInit): void {
-  socket.emit("rtcmessage", offerText(offer));
+  socket.emit(RTC_MESSAGE_EVENT, offerText(offer));
 }
 
 /** Trickles the connection's candidates to the phone, and applies the phone's answer and candidates. */
 export function exchangeThroughGateway(pc: RTCPeerConnection, socket: GatewaySocket): void {
   pc.onicecandidate = ({ candidate }) => {
     if (candidate?.candidate)
-      sendSignal(socket, "candidate", {
+      sendSignal(socket, GATEWAY_CMD.candidate, {
         id: candidate.sdpMid,
         label: candidate.sdpMLineIndex,
         candidate: candidate.candidate,
         type: "candidate",
       });
   };
-  socket.on("rtcmessage", (text: string) => {
+  socket.on(RTC_MESSAGE_EVENT, (text: string) => {
     const { cmd, data } = decodeSignal(text);
-    if (cmd === "answer") void pc.setRemoteDescription({ sdp: data.sdp, type: data.type ?? "answer" });
-    if (cmd === "candidate")
+    if (cmd === GATEWAY_CMD.answer)
+      void pc.setRemoteDescription({ sdp: data.sdp, type: data.type ?? "answer" });
+    if (cmd === GATEWAY_CMD.candidate)
       void pc.addIceCandidate({ candidate: data.candidate, sdpMid: data.id, sdpMLineIndex: data.label });
   });
 }

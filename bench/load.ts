@@ -13,11 +13,11 @@ import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import wrtc from "@roamhq/wrtc";
+import { GATEWAY_CMD, GATEWAY_NAMESPACE, RTC_MESSAGE_EVENT } from "../protocol/gateway";
 import { issueToken } from "../sandbox/src/auth/bearerTokens";
 import { hashPassword } from "../sandbox/src/auth/passwords";
 import { Store } from "../sandbox/src/db/store";
 import { HOUR_MS } from "../sandbox/src/db/vms";
-import { GATEWAY_NAMESPACE } from "../sandbox/src/gateway/signalingGateway";
 import { messageOf } from "../sandbox/src/log";
 import { type SandboxProcess, startSandboxProcess } from "../sandbox/src/sandboxProcess";
 import type { FloodMessage, FloodOrder, FloodResult } from "./floodProcess";
@@ -160,16 +160,16 @@ function nextAnswer(socket: GatewaySocket, timeoutMs: number): Promise<Signal | 
   return new Promise((resolve) => {
     const onMessage = (text: string) => {
       const signal = decodeSignal(text);
-      if (signal.cmd !== "answer") return;
+      if (signal.cmd !== GATEWAY_CMD.answer) return;
       clearTimeout(timer);
-      socket.off("rtcmessage", onMessage);
+      socket.off(RTC_MESSAGE_EVENT, onMessage);
       resolve(signal);
     };
     const timer = setTimeout(() => {
-      socket.off("rtcmessage", onMessage);
+      socket.off(RTC_MESSAGE_EVENT, onMessage);
       resolve(null);
     }, timeoutMs);
-    socket.on("rtcmessage", onMessage);
+    socket.on(RTC_MESSAGE_EVENT, onMessage);
   });
 }
 

@@ -1,3 +1,4 @@
+import { GATEWAY_NAMESPACE } from "../../protocol/gateway";
 import { AppError } from "./appError";
 
 /**
@@ -82,7 +83,7 @@ export function loadConfig(env: ConfigEnv, origin: string): AppConfig {
 
   const api = base("VITE_API_BASE", "/service/");
   if (!api.pathname.endsWith("/")) throw new ConfigError(`VITE_API_BASE must end with "/": "${api.href}"`);
-  const gateway = base("VITE_GATEWAY_URL", "/signaling");
+  const gateway = base("VITE_GATEWAY_URL", GATEWAY_NAMESPACE);
   const cashier = base("VITE_CASHIER_URL", "/cashier/");
 
   const placeholderToken = setting(env, "VITE_PLACEHOLDER_TOKEN") ?? SANDBOX_PLACEHOLDER_TOKEN;

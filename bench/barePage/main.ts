@@ -4,8 +4,8 @@
 // the app against.
 import io, { type ClientSocket } from "socket.io-client";
 import { appConfig } from "../../app/src/config";
-
-const DATA_CHANNEL_LABEL = "fileTransfer";
+import { DATA_CHANNEL_LABEL } from "../../protocol/dataChannel";
+import { GATEWAY_CMD, RTC_MESSAGE_EVENT } from "../../protocol/gateway";
 
 export interface BareClient {
   /** Where the button's next click connects to. */
@@ -65,7 +65,7 @@ function connect(room: string, token: string): void {
     query: { room, auth: token },
     forceNew: true,
   });
-  const send = (cmd: string, data: object) => gateway.emit("rtcmessage", JSON.stringify({ cmd, data }));
+  const send = (cmd: string, data: object) => gateway.emit(RTC_MESSAGE_EVENT, JSON.stringify({ cmd, data }));
   pc.ontrack = (event) => {
     const stream = event.streams[0];
     if (event.track.kind !== "video" || stream === undefined || video === null) return;
@@ -73,18 +73,19 @@ function connect(room: string, token: string): void {
   };
   pc.onicecandidate = ({ candidate }) => {
     if (candidate?.candidate)
-      send("candidate", {
+      send(GATEWAY_CMD.candidate, {
         id: candidate.sdpMid,
         label: candidate.sdpMLineIndex,
         candidate: candidate.candidate,
         type: "candidate",
       });
   };
-  gateway.on("rtcmessage", (text: string) => {
+  gateway.on(RTC_MESSAGE_EVENT, (text: string) => {
     const signal = JSON.parse(text) as Signal;
     const data = JSON.parse(signal.data ?? "{}") as SignalData;
-    if (signal.cmd === "answer") void pc.setRemoteDescription({ sdp: data.sdp, type: data.type ?? "answer" });
-    if (signal.cmd === "candidate")
+    if (signal.cmd === GATEWAY_CMD.answer)
+      void pc.setRemoteDescription({ sdp: data.sdp, type: data.type ?? "answer" });
+    if (signal.cmd === GATEWAY_CMD.candidate)
       void pc.addIceCandidate({ candidate: data.candidate, sdpMid: data.id, sdpMLineIndex: data.label });
   });
   gateway.on("connect", async () => {
@@ -93,7 +94,7 @@ function connect(room: string, token: string): void {
     channel = pc.createDataChannel(DATA_CHANNEL_LABEL, { ordered: true });
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
-    send("offer", { sdp: offer.sdp ?? "", type: offer.type });
+    send(GATEWAY_CMD.offer, { sdp: offer.sdp ?? "", type: offer.type });
   });
   peer = pc;
   socket = gateway;

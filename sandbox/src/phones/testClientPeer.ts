@@ -4,6 +4,7 @@
  * channels, counts the video frames it decodes and keeps the last seconds of the sound.
  */
 
+import { DATA_CHANNEL_LABEL } from "../../../protocol/dataChannel";
 import { messageOf } from "../log";
 import { waitUntil } from "../testProcess";
 import { candidateInit } from "./peerSession";
@@ -102,7 +103,7 @@ export class TestClientPeer {
   async offer(): Promise<void> {
     const link = this.link_;
     if (!link) throw new Error("attach before offering");
-    const channel = this.pc.createDataChannel("fileTransfer", { ordered: true });
+    const channel = this.pc.createDataChannel(DATA_CHANNEL_LABEL, { ordered: true });
     const index = this.channels.push(channel) - 1;
     channel.onmessage = ({ data }) => this.fromPhone.push({ text: String(data), channel: index });
     const offer = await this.pc.createOffer();
