@@ -43,12 +43,22 @@ const RULES: readonly (readonly [RegExp, string])[] = [
   [new RegExp(`("ActiveType":-?\\d+[^{}]*?"data":)(?!"<\\d+ chars>")${JSON_STRING}`, "g"), `$1"${REDACTED}"`],
 ];
 
-/** A cheap first look: most lines (every move of a finger writes two) hold none of these and skip the rules. */
-const MAY_HOLD_SECRET = /bearer|auth|token|password|sms_code|credential|@|"ActiveType"/i;
+/**
+ * A cheap first look, for every move of a finger writes two lines: each rule needs one of these to
+ * match (a query's "=", an address's "@", a member's string value after its colon, the letters of
+ * "Bearer" in either case), and a line with none skips them all. Plain searches: a case-blind
+ * pattern over every line nearly doubled the cost of the play screen's whole path for one move.
+ */
+const SECRET_ANCHORS = ["=", "@", ':"', ': "', "earer", "EARER"] as const;
+
+function mayHoldSecret(text: string): boolean {
+  for (const anchor of SECRET_ANCHORS) if (text.includes(anchor)) return true;
+  return false;
+}
 
 /** The line as it may leave: every secret the rules know masked, anything else byte for byte. */
 export function redact(text: string): string {
-  if (!MAY_HOLD_SECRET.test(text)) return text;
+  if (!mayHoldSecret(text)) return text;
   let redacted = text;
   for (const [pattern, replacement] of RULES) redacted = redacted.replace(pattern, replacement);
   return redacted;
