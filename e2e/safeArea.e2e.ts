@@ -118,6 +118,7 @@ describe("a phone with a notch", () => {
     try {
       // A phone's insets are there from the start; they change only as it turns, with the window.
       await setInsets(cdp, NOTCHED_PORTRAIT);
+      await page.reload();
       const phone = await playing(app);
       await app.shot("playing on a notched phone");
       const viewport = page.viewportSize()!;

@@ -9,16 +9,36 @@ export interface ScreenSize {
 /** The element the app is drawn in; see page.css. */
 const APP_FRAME_ID = "root";
 
-/** The frame's padding: on a notched phone, what keeps the app clear of the notch and the bars. */
-function framePadding(frame: HTMLElement): { top: number; right: number; bottom: number; left: number } {
+interface Padding {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+/** The padding last read, and the frame and size it was read at. */
+let measured: { frame: HTMLElement; width: number; height: number; padding: Padding } | null = null;
+
+/**
+ * The frame's padding: on a notched phone, what keeps the app clear of the notch and the bars. Read
+ * again only when the frame's size changes, as it does when the phone turns and the insets with it:
+ * the play screen asks at every touch, and a computed style read then costs the touch time.
+ */
+function framePadding(frame: HTMLElement): Padding {
+  const { clientWidth: width, clientHeight: height } = frame;
+  if (measured?.frame === frame && measured.width === width && measured.height === height) {
+    return measured.padding;
+  }
   const style = getComputedStyle(frame);
   const px = (value: string) => Number.parseFloat(value) || 0;
-  return {
+  const padding = {
     top: px(style.paddingTop),
     right: px(style.paddingRight),
     bottom: px(style.paddingBottom),
     left: px(style.paddingLeft),
   };
+  measured = { frame, width, height, padding };
+  return padding;
 }
 
 /**
