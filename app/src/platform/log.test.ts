@@ -17,6 +17,9 @@ function keyboardWire(data: string): string {
 describe("redaction", () => {
   it.each([
     ["a bearer header", "authorization: Bearer eyJhbGciOi.J9-x_y", `authorization: Bearer ${REDACTED}`],
+    // The scheme is case-blind, and JSON may space its colon widely: the first look must not skip these.
+    ["a bearer header in odd case", "authorization: bEaReR eyJhbGciOi", `authorization: bEaReR ${REDACTED}`],
+    ["a password member spaced out", '{"password" :\t  "hunter2"}', `{"password" :\t  "${REDACTED}"}`],
     [
       "the gateway's address, auth among other query values",
       "WebSocket connection to 'wss://gw.test:8443/socket.io/?room=r1&auth=t0k.en-1&EIO=3&transport=websocket' failed",

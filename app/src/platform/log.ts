@@ -45,20 +45,15 @@ const RULES: readonly (readonly [RegExp, string])[] = [
 
 /**
  * A cheap first look, for every move of a finger writes two lines: each rule needs one of these to
- * match (a query's "=", an address's "@", a member's string value after its colon, the letters of
- * "Bearer" in either case), and a line with none skips them all. Plain searches: a case-blind
- * pattern over every line nearly doubled the cost of the play screen's whole path for one move.
+ * match (a query's "=", an address's "@", a string value after a colon, "Bearer" in any case), and
+ * a line with none skips them all. One short pattern: a case-blind one naming every secret's word
+ * nearly doubled the cost of the play screen's whole path for one move.
  */
-const SECRET_ANCHORS = ["=", "@", ':"', ': "', "earer", "EARER"] as const;
-
-function mayHoldSecret(text: string): boolean {
-  for (const anchor of SECRET_ANCHORS) if (text.includes(anchor)) return true;
-  return false;
-}
+const MAY_HOLD_SECRET = /[=@]|:\s*"|bearer/i;
 
 /** The line as it may leave: every secret the rules know masked, anything else byte for byte. */
 export function redact(text: string): string {
-  if (!mayHoldSecret(text)) return text;
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   let redacted = text;
   for (const [pattern, replacement] of RULES) redacted = redacted.replace(pattern, replacement);
   return redacted;
