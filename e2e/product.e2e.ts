@@ -32,7 +32,9 @@ function productScreen(page: Page) {
   const payBar = page.getByText("订单价", { exact: true }).locator("..");
   return {
     title: page.getByRole("heading", { name: BUY_TITLE, exact: true }),
-    cards: page.locator("button[aria-pressed]"),
+    // By role, so that the cards of a product screen still sliding out, hidden from the user, are
+    // not counted with the ones in front.
+    cards: page.getByRole("button").and(page.locator("[aria-pressed]")),
     card: (name: string) => page.getByRole("button", { name, exact: true }),
     chosen: page.getByRole("button", { pressed: true }),
     /** The text of the value beside a label of the order summary, its parts run together. */
