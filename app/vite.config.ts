@@ -11,6 +11,7 @@ import { Font, woff2 } from "fonteditor-core";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { GATEWAY_NAMESPACE } from "../protocol/gateway";
 
 const SRC_DIR = join(dirname(fileURLToPath(import.meta.url)), "src");
 /** The custom property through which a style asks for the face. */
@@ -154,7 +155,7 @@ export function kuaileFacePlugin(srcDir: string): Plugin {
  */
 export const NETWORK_ONLY_PATHS: readonly RegExp[] = [
   /^\/service\//,
-  /^\/signaling/,
+  new RegExp(`^${GATEWAY_NAMESPACE}`),
   /^\/cashier\//,
   /^\/sandbox\//,
 ];

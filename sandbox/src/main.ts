@@ -1,5 +1,5 @@
+import { GATEWAY_NAMESPACE } from "../../protocol/gateway";
 import { type SandboxSettings, SettingsError, settingsFromEnv } from "./config";
-import { GATEWAY_NAMESPACE } from "./gateway/signalingGateway";
 import { faultSwitchUrls } from "./outages/faultSwitchRoutes";
 import { removeStaleRunFolders } from "./runFolders";
 import { createSandbox } from "./server";

@@ -1,5 +1,6 @@
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
+import { GATEWAY_NAMESPACE } from "../../protocol/gateway";
 import { noFaults, type ServiceFaults } from "./api/faults";
 import { SERVICE_BASE_PATH, serviceApi } from "./api/serviceApi";
 import { registerAppFiles } from "./appFiles";
@@ -9,7 +10,7 @@ import type { SandboxSettings } from "./config";
 import { limitConnectionsPerAddress } from "./connectionLimit";
 import { putDemoData } from "./db/demoData";
 import { Store } from "./db/store";
-import { GATEWAY_NAMESPACE, type SignalingGateway, startSignalingGateway } from "./gateway/signalingGateway";
+import { type SignalingGateway, startSignalingGateway } from "./gateway/signalingGateway";
 import { consoleLog, type Log } from "./log";
 import { FAULT_SWITCHES_BASE_PATH, faultSwitchRoutes } from "./outages/faultSwitchRoutes";
 import { type SandboxOutages, sandboxOutages } from "./outages/sandboxOutages";

@@ -2,9 +2,6 @@ import { GATEWAY_CMD, RTC_MESSAGE_EVENT } from "../../../protocol/gateway";
 import { isObject } from "../jsonShape";
 import type { ClientSignal, PhoneSignal } from "../phones/phoneFleet";
 
-/** The one event of the signaling channel, in both directions. */
-export const SIGNAL_EVENT = RTC_MESSAGE_EVENT;
-
 /** Far above any offer (a few KiB of SDP); the transport's own limit is larger still. */
 const MAX_SIGNAL_BYTES = 64 * 1024;
 
@@ -51,7 +48,7 @@ function decodeData(cmd: unknown, data: unknown): ClientSignal | DropReason {
  * "rtcmessage" with one JSON text of {"cmd", "data"} passes; anything else names its fault.
  */
 export function decodeClientEvent(event: unknown, args: readonly unknown[]): DecodedEvent {
-  if (event !== SIGNAL_EVENT) return { ok: false, reason: "event" };
+  if (event !== RTC_MESSAGE_EVENT) return { ok: false, reason: "event" };
   if (args.length !== 1) return { ok: false, reason: "arguments" };
   const [text] = args;
   if (typeof text !== "string") return { ok: false, reason: "not-text" };

@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from "node:http";
 import { Server, type Socket } from "socket.io";
-import { GATEWAY_NAMESPACE } from "../../../protocol/gateway";
+import { GATEWAY_NAMESPACE, RTC_MESSAGE_EVENT } from "../../../protocol/gateway";
 import type { Clock } from "../clock";
 import type { Store } from "../db/store";
 import { ERRORS, type ErrorKind } from "../errors";
@@ -8,15 +8,7 @@ import type { Log } from "../log";
 import type { PhoneFleet, PhoneLink, PhoneSignal } from "../phones/phoneFleet";
 import { type BudgetLimits, MessageBudget } from "./messageBudget";
 import { checkRoomAccess } from "./roomAccess";
-import {
-  DROP_REASONS,
-  type DropReason,
-  decodeClientEvent,
-  encodePhoneSignal,
-  SIGNAL_EVENT,
-} from "./signalWire";
-
-export { GATEWAY_NAMESPACE };
+import { DROP_REASONS, type DropReason, decodeClientEvent, encodePhoneSignal } from "./signalWire";
 
 /** A frame may hold several messages; each message has its own, smaller limit. */
 const MAX_TRANSPORT_BYTES = 256 * 1024;
@@ -300,7 +292,7 @@ export function startSignalingGateway(options: GatewayOptions): SignalingGateway
     if (!isCurrent(room, socket)) return;
     const text = encodePhoneSignal(signal);
     if (signal.cmd === "answer") log(`gateway: room ${loggable(room)}: answer, ${text.length} characters`);
-    socket.emit(SIGNAL_EVENT, text);
+    socket.emit(RTC_MESSAGE_EVENT, text);
   }
 
   namespace.on("connection", (socket) => {
