@@ -39,6 +39,11 @@ export interface PlaySessionOptions {
   readonly onMessage?: (channel: RTCDataChannel, message: DataChannelMessage) => void;
   /** Given the link's figures and rating at every reading of its statistics while it wants them. */
   readonly quality?: QualitySink;
+  /**
+   * Input the link could not carry in time: `operations` taps, drags, keys or commands held for
+   * the link passed the queue's bounds and were dropped unsent.
+   */
+  readonly onInputDropped?: (operations: number) => void;
 }
 
 /** The gateway codes that end a session: the token is not valid, the phone is not (or no longer) the user's. */
