@@ -530,7 +530,7 @@ describe("PlayRoute says how the connection stands", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
-  it("keeps input while the link is down and sends it in order once it is back, under a banner", () => {
+  it("sends input straight on the open channel while only the gateway is down, under a banner", () => {
     renderPlay();
     showVideo(720, 1280);
     const phone = connection();
@@ -539,16 +539,15 @@ describe("PlayRoute says how the connection stands", () => {
     openMenu();
     fireEvent.click(screen.getByRole("button", { name: "Home页面" }));
     fireEvent.change(document.querySelector("input")!, { target: { value: "a" } });
-    expect(phone.sent).toEqual([]);
+    const typed = [{ type: 3 }, { type: 1, data: expect.objectContaining({ ActiveType: 6, data: "a" }) }];
+    expect(sent()).toEqual(typed);
 
     act(() => vi.advanceTimersByTime(0));
     expect(phone.reconnectGateway).toHaveBeenCalledOnce();
     up(phone);
     expect(screen.queryByRole("status")).toBeNull();
-    expect(sent()).toEqual([
-      { type: 3 },
-      { type: 1, data: expect.objectContaining({ ActiveType: 6, data: "a" }) },
-    ]);
+    // Nothing is sent twice: the same connection came back.
+    expect(sent()).toEqual(typed);
   });
 
   it.each([40100, 8006, 8008])("leaves, portrait first, when the gateway refuses with %i", (code) => {

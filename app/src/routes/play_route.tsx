@@ -141,13 +141,33 @@ export class _PlayWidgettState {
     if (video.srcObject !== stream) video.srcObject = stream;
     if (stream === null || this._framedStream === stream) return;
     this._framedStream = stream;
-    const shown = () => {
-      if (this._framedStream !== stream) return;
-      this._session?.firstFrameShown();
-      this._onPictureShown?.(stream);
+    let first = true;
+    // Every picture is reported, not only the first: the session holds input back once they stop.
+    const shown = (): boolean => {
+      if (this._framedStream !== stream) return false;
+      this._session?.frameShown();
+      if (first) {
+        first = false;
+        this._onPictureShown?.(stream);
+      }
+      return true;
     };
-    if (typeof video.requestVideoFrameCallback === "function") video.requestVideoFrameCallback(shown);
-    else video.addEventListener("loadeddata", shown, { once: true });
+    if (typeof video.requestVideoFrameCallback === "function") {
+      const onFrame = () => {
+        if (shown()) video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+      return;
+    }
+    // Without frame callbacks, the playing position's few updates a second tell that the picture moves.
+    const onUpdate = () => {
+      if (!shown()) {
+        video.removeEventListener("loadeddata", onUpdate);
+        video.removeEventListener("timeupdate", onUpdate);
+      }
+    };
+    video.addEventListener("loadeddata", onUpdate);
+    video.addEventListener("timeupdate", onUpdate);
   }
 
   /** The frame size of the stream is known only once the video has its metadata. */

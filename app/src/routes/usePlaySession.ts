@@ -22,7 +22,8 @@ export interface PlaySessionView {
   readonly quality: QualityFeed;
   /** Sends now, or once the link carries input again. */
   send(message: DataChannelMsg): void;
-  firstFrameShown(): void;
+  /** A picture of the current stream is on screen: called for every one. */
+  frameShown(): void;
   setVisible(visible: boolean): void;
   retry(): void;
   /** Ends the session now; leaving the tree does it too. */
@@ -173,7 +174,7 @@ export function usePlaySession(
     inCalling,
     quality: own.quality,
     send: (message) => session.send(message),
-    firstFrameShown: () => session.firstFrameShown(),
+    frameShown: () => session.frameShown(),
     setVisible: (visible) => session.setVisible(visible),
     retry: () => session.retry(),
     close: () => session.close(),

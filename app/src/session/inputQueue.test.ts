@@ -342,3 +342,89 @@ describe("clear", () => {
     expect(drops).toEqual({ "gesture cut": 2, cleared: 3 });
   });
 });
+
+describe("what was sent just before the link fell silent", () => {
+  /** Sent live at 0 ms: a key, then a gesture started at 1,000 ms and still open; held from 500 ms on. */
+  function heldWithAnOpenGesture() {
+    const fixture = queueWith();
+    fixture.run([
+      sent(key("early")),
+      wait(1_000),
+      sent(start(1, 1)),
+      sent(move(2, 2)),
+      sent(key("a")),
+      wait(500),
+    ]);
+    fixture.queue.holdFrom(500);
+    fixture.run([push(move(3, 3)), push(key("b"))]);
+    return fixture;
+  }
+
+  it("is forgotten when the same phone is back: it had it", () => {
+    const { queue, drops } = heldWithAnOpenGesture();
+    // The phone's open gesture is ended; the move made while held is not replayed into it.
+    expect(wire(queue.release(true))).toEqual(wire([cancel(MAPPED_HEIGHT), key("b")]));
+    expect(drops).toEqual({ "gesture cut": 1, delivered: 3 });
+  });
+
+  it("goes first, gestures whole, to another phone, and what waited follows", () => {
+    const { queue, drops } = heldWithAnOpenGesture();
+    expect(wire(queue.release(false))).toEqual(
+      wire([start(1, 1), move(2, 2), key("a"), cancel(MAPPED_HEIGHT), key("b")]),
+    );
+    expect(drops).toEqual({ "gesture cut": 1 });
+  });
+
+  it("leaves out a gesture whose start went before the kept window", () => {
+    const { queue, run, drops } = queueWith();
+    run([sent(start(1, 1)), wait(1_000), sent(move(2, 2)), sent(up()), sent(key("a"))]);
+    queue.holdFrom(500);
+    expect(wire(queue.release(false))).toEqual(wire([key("a")]));
+    expect(drops).toEqual({ "gesture cut": 2 });
+  });
+
+  it("keeps only what is within the age bound, and a release with nothing held gives the queue alone", () => {
+    const { queue, run } = queueWith();
+    run([sent(key("old")), wait(6_000), sent(key("new"))]);
+    queue.holdFrom(0);
+    expect(wire(queue.release(false))).toEqual(wire([key("new")]));
+    run([push(key("c"))]);
+    expect(wire(queue.release(false))).toEqual(wire([key("c")]));
+  });
+});
+
+describe("operations lost to the bounds", () => {
+  it.each<{ name: string; options?: Partial<InputQueueOptions>; steps: Step[]; lost: number[] }>([
+    {
+      name: "a gesture counts once however many messages it took, each key and command once",
+      steps: [
+        push(start(1, 1)),
+        push(move(2, 2)),
+        push(up()),
+        push(key("a")),
+        push(command(DataChannelMsgType.BackToHome)),
+        wait(5_001),
+        push(key("b")),
+      ],
+      lost: [3],
+    },
+    {
+      name: "what the count bound pushed out is told at the next drain, with what expired",
+      options: { maxMessages: 2 },
+      steps: [push(key("a")), push(key("b")), push(start(1, 1)), push(up()), wait(5_001), push(key("c"))],
+      lost: [3],
+    },
+    {
+      name: "nothing is told when nothing was lost, nor for the cut rest of the phone's gesture",
+      steps: [sent(start(1, 1)), push(move(2, 2)), push(up()), push(key("a"))],
+      lost: [],
+    },
+  ])("$name", ({ options, steps, lost }) => {
+    const told: number[] = [];
+    const { queue, run } = queueWith({ ...options, onLost: (operations) => told.push(operations) });
+    run(steps);
+    queue.drain();
+    queue.drain();
+    expect(told).toEqual(lost);
+  });
+});

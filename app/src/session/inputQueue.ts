@@ -24,6 +24,8 @@ export type InputDropReason =
   | "touch without gesture"
   /** A move followed at once by a later move of the same finger. */
   | "superseded move"
+  /** Kept aside when the link fell silent, and the phone turned out to have had it after all. */
+  | "delivered"
   | "cleared";
 
 export interface InputQueueOptions {
@@ -31,6 +33,11 @@ export interface InputQueueOptions {
   maxMessages?: number;
   maxAgeMs?: number;
   onDrop?: (what: InputDropReason, count: number) => void;
+  /**
+   * Told at each drain how many of the user's operations (a whole gesture, a key, a command) have
+   * passed a bound since the last drain; not called when none has.
+   */
+  onLost?: (operations: number) => void;
 }
 
 type GesturePhase = "start" | "continue" | "end";
@@ -88,18 +95,36 @@ interface Entry {
   readonly endsLiveGesture: boolean;
 }
 
+/** A message sent live, kept for a while in case the link it went on turns out to have been dead. */
+interface SentEntry {
+  readonly message: DataChannelMsg;
+  readonly atMs: number;
+}
+
 /**
- * Holds control messages while the data channel is not proven up, and gives them back in order
- * once it is. Only whole gestures are replayed: a half one would leave a finger down on the phone
+ * Holds control messages while the data channel cannot carry them, and gives them back in order
+ * once it can. Only whole gestures are replayed: a half one would leave a finger down on the phone
  * or start a drag from a point the user has long left.
+ *
+ * It also remembers what went out live lately. When the link falls silent, what was sent in the
+ * moments before may have gone to a phone that had already died: `holdFrom` keeps that aside, and
+ * `release` either forgets it (the same phone is back: it had it) or queues it ahead of the rest
+ * (another phone is behind the link now).
  */
 export class InputQueue {
   private readonly _clock: () => number;
   private readonly _maxMessages: number;
   private readonly _maxAgeMs: number;
   private readonly _onDrop: ((what: InputDropReason, count: number) => void) | undefined;
+  private readonly _onLost: ((operations: number) => void) | undefined;
 
   private _entries: Entry[] = [];
+  /** Sent live within the age bound, oldest first. */
+  private _recent: SentEntry[] = [];
+  /** Sent live just before the link fell silent: the phone may never have had it. */
+  private _keptAside: SentEntry[] = [];
+  /** Operations past a bound since the last drain. */
+  private _lostOperations = 0;
   private _nextGesture = 0;
   /** The queued gesture still waiting for its end. */
   private _openGesture: number | null = null;
@@ -115,20 +140,30 @@ export class InputQueue {
     maxMessages = INPUT_QUEUE_MAX_MESSAGES,
     maxAgeMs = INPUT_QUEUE_MAX_AGE_MS,
     onDrop,
+    onLost,
   }: InputQueueOptions) {
     if (!(maxMessages >= 1)) throw new RangeError(`maxMessages must be at least 1, not ${maxMessages}`);
     this._clock = clock;
     this._maxMessages = maxMessages;
     this._maxAgeMs = maxAgeMs;
     this._onDrop = onDrop;
+    this._onLost = onLost;
   }
 
   get size(): number {
     return this._entries.length;
   }
 
-  /** A message went out live: the queue follows whether a gesture is open on the phone. */
+  /**
+   * A message went out live: the queue follows whether a gesture is open on the phone, and keeps
+   * the message for a while in case the link had already died under it.
+   */
   sent(message: DataChannelMsg): void {
+    const atMs = this._clock();
+    const recent = this._recent;
+    recent.push({ message, atMs });
+    // A few entries at a time: a finger's moves arrive many a second and the oldest age out in step.
+    while (recent.length > 0 && atMs - recent[0]!.atMs > this._maxAgeMs) recent.shift();
     const touch = touchOf(message);
     if (touch === null || touch.phase === "continue") return;
     this._liveOpen = touch.phase === "start";
@@ -180,6 +215,28 @@ export class InputQueue {
     this._drop(this._orphanReason, 1);
   }
 
+  /**
+   * The link has stopped carrying input; what was sent live from `sinceMs` on may never have
+   * reached the phone and is kept aside until `release` says whether it did.
+   */
+  holdFrom(sinceMs: number): void {
+    this._keptAside.push(...this._recent.filter((entry) => entry.atMs >= sinceMs));
+    this._recent = [];
+  }
+
+  /**
+   * The link carries input again. On the phone that was there before (`samePhone`), what was kept
+   * aside arrived; on another one it did not, and goes first, its gestures whole. Then everything
+   * within its bounds, oldest first, as `drain` gives it.
+   */
+  release(samePhone: boolean): DataChannelMsg[] {
+    const keptAside = this._keptAside;
+    this._keptAside = [];
+    if (samePhone) this._drop("delivered", keptAside.length);
+    else this._entries.unshift(...this._replayEntries(keptAside));
+    return this.drain();
+  }
+
   /** Everything still within its bounds, oldest first; the queue is empty afterwards. */
   drain(): DataChannelMsg[] {
     const nowMs = this._clock();
@@ -191,25 +248,67 @@ export class InputQueue {
     const drained: DataChannelMsg[] = [];
     let expiredCount = 0;
     for (const entry of this._entries) {
-      if (isStale(entry) || (entry.gesture !== null && staleGestures.has(entry.gesture))) expiredCount += 1;
-      else drained.push(entry.message);
+      if (isStale(entry) || (entry.gesture !== null && staleGestures.has(entry.gesture))) {
+        expiredCount += 1;
+        // A gesture is one operation however many messages it took; each key or command is one.
+        if (entry.gesture === null) this._lostOperations += 1;
+      } else drained.push(entry.message);
     }
+    this._lostOperations += staleGestures.size;
     if (this._openGesture !== null && staleGestures.has(this._openGesture)) this._orphanReason = "expired";
     this._entries = [];
     // A replayed open gesture is the phone's now: the owner's `sent` for its start takes it over.
     this._openGesture = null;
     this._drop("expired", expiredCount);
+    const lost = this._lostOperations;
+    this._lostOperations = 0;
+    if (lost > 0) this._onLost?.(lost);
     return drained;
   }
 
   clear(): void {
-    const count = this._entries.length;
+    const count = this._entries.length + this._keptAside.length;
     this._entries = [];
+    this._keptAside = [];
+    this._recent = [];
+    this._lostOperations = 0;
     if (this._openGesture !== null) this._orphanReason = "cleared";
     this._openGesture = null;
     // Any cancel for the phone's open gesture went too; the next cut touch queues a new one.
     this._liveEndQueued = false;
     this._drop("cleared", count);
+  }
+
+  /**
+   * Kept aside messages as queue entries: a gesture whose start went before the kept window is
+   * left out, the phone behind the link never saw it begin.
+   */
+  private _replayEntries(keptAside: readonly SentEntry[]): Entry[] {
+    const entries: Entry[] = [];
+    let open: number | null = null;
+    let cut = 0;
+    for (const { message, atMs } of keptAside) {
+      const touch = touchOf(message);
+      if (touch === null) {
+        entries.push({ message, atMs, activeType: null, gesture: null, endsLiveGesture: false });
+        continue;
+      }
+      if (touch.phase === "start") open = this._nextGesture++;
+      if (open === null) {
+        cut += 1;
+        continue;
+      }
+      entries.push({
+        message,
+        atMs,
+        activeType: touch.map.ActiveType,
+        gesture: open,
+        endsLiveGesture: false,
+      });
+      if (touch.phase === "end") open = null;
+    }
+    this._drop("gesture cut", cut);
+    return entries;
   }
 
   private _endOpenGestures(next: CtrlMouseMap, atMs: number): void {
@@ -237,6 +336,7 @@ export class InputQueue {
     while (this._entries.length >= this._maxMessages) {
       const index = this._entries.findIndex((queued) => !queued.endsLiveGesture);
       if (index === -1) {
+        if (!entry.endsLiveGesture) this._lostOperations += 1;
         this._drop("queue full", 1);
         return false;
       }
@@ -255,11 +355,13 @@ export class InputQueue {
     const gesture = this._entries[index]?.gesture ?? null;
     if (gesture === null) {
       this._entries.splice(index, 1);
+      this._lostOperations += 1;
       this._drop("queue full", 1);
       return null;
     }
     const before = this._entries.length;
     this._entries = this._entries.filter((queued) => queued.gesture !== gesture);
+    this._lostOperations += 1;
     if (this._openGesture === gesture) {
       this._openGesture = null;
       this._orphanReason = "queue full";

@@ -1,11 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LinkEvent } from "../common/signaling";
+import { type LinkEvent, SignalingState } from "../common/signaling";
+import { CtrlMessageType, CtrlMouseMessage, DataChannelMsg, DataChannelMsgType } from "../models/ctrl_proto";
 import { type FakeSignaling, fakeSignalings } from "../test/fakeSignaling";
-import { ATTEMPT_TIMEOUT_MS, ICE_RESTART_AFTER_MS, PlaySession } from "./playSession";
+import { INPUT_QUEUE_MAX_AGE_MS } from "./inputQueue";
+import {
+  ATTEMPT_TIMEOUT_MS,
+  ICE_RESTART_AFTER_MS,
+  KEPT_ASIDE_MS,
+  MEDIA_SILENCE_MS,
+  PlaySession,
+  RENEGOTIATION_ANSWER_MS,
+  RENEGOTIATION_PICTURE_MS,
+} from "./playSession";
 import { RECONNECT_GIVE_UP_MS, ReconnectPolicy } from "./reconnectPolicy";
 
-/** What a step of a case does: the current connection reports something, or time passes. */
-type Step = LinkEvent | { readonly kind: "wait"; readonly ms: number } | { readonly kind: "up" };
+/** The phone's picture, as the screen reports it: every this often while it comes. */
+const FRAME_MS = 100;
+
+/**
+ * What a step of a case does: the current connection reports something, time passes (with the
+ * picture coming unless it has stopped), the picture stops or comes again, the gateway is back on
+ * the same connection, or the whole connection comes up.
+ */
+type Step =
+  | LinkEvent
+  | { readonly kind: "wait"; readonly ms: number }
+  | { readonly kind: "picture"; readonly on: boolean }
+  | { readonly kind: "gatewayBack" }
+  | { readonly kind: "up" };
 
 interface Outcome {
   readonly connections: number;
@@ -22,30 +44,75 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A session played up to its first picture, over stand-ins, with the retries' jitter at nothing. */
+const key = (text: string) =>
+  new DataChannelMsg(
+    DataChannelMsgType.KeyBoardEvent,
+    new CtrlMouseMessage({ activeType: CtrlMessageType.KeyboardAdd, data: text }).toMap(),
+  );
+const touch = (activeType: CtrlMessageType, x?: number) =>
+  new DataChannelMsg(
+    DataChannelMsgType.MouseEvent,
+    new CtrlMouseMessage({ activeType, x, y: x, width: 400, interfaceHigh: 800 }).toMap(),
+  );
+const tap = (x: number) => [touch(CtrlMessageType.DragStart, x), touch(CtrlMessageType.DragUp)];
+
+/** The letters and taps' positions a connection was sent, in order, as short labels. */
+function labels(signaling: FakeSignaling): string[] {
+  return signaling.sent.map((text) => {
+    const { type, data } = JSON.parse(text) as { type: number; data?: Record<string, unknown> };
+    if (type === DataChannelMsgType.KeyBoardEvent) return String(data?.data);
+    if (data?.ActiveType === CtrlMessageType.DragStart) return `tap ${data.x}`;
+    return data?.ActiveType === CtrlMessageType.DragUp ? "up" : `type ${type}`;
+  });
+}
+
+/**
+ * A session played up to its first picture, over stand-ins, with the retries' jitter at nothing.
+ * Time passes through `wait`, which shows the phone's picture as it goes, until `picture(false)`.
+ */
 function playingSession() {
   const signalings = fakeSignalings();
+  const dropped: number[] = [];
   const session = new PlaySession({
     room: "room-1",
     auth: "token-1",
     createSignaling: signalings.create,
     policy: new ReconnectPolicy({ random: () => 0 }),
+    onInputDropped: (operations) => dropped.push(operations),
   });
   session.start();
   const current = (): FakeSignaling => signalings.made.at(-1)!;
   current().up();
-  session.firstFrameShown();
+  session.frameShown();
   expect(session.stage).toEqual({ kind: "playing" });
-  return { session, signalings, current };
+  let pictureOn = true;
+  const wait = (ms: number) => {
+    for (let left = ms; left > 0; left -= FRAME_MS) {
+      vi.advanceTimersByTime(Math.min(FRAME_MS, left));
+      if (pictureOn && left >= FRAME_MS) session.frameShown();
+    }
+    // What the last timers started "at once": a zero delay set within a timer runs a tick later.
+    vi.advanceTimersByTime(1);
+  };
+  const picture = (on: boolean) => {
+    pictureOn = on;
+    if (on) session.frameShown();
+  };
+  const send = (...messages: DataChannelMsg[]) => {
+    for (const message of messages) session.send(message);
+  };
+  return { session, signalings, current, wait, picture, send, dropped };
 }
 
 function run(steps: readonly Step[]): Outcome {
-  const { session, signalings, current } = playingSession();
+  const { session, signalings, current, wait, picture } = playingSession();
   for (const step of steps) {
-    if (step.kind === "wait") vi.advanceTimersByTime(step.ms);
+    if (step.kind === "wait") wait(step.ms);
+    else if (step.kind === "picture") picture(step.on);
+    else if (step.kind === "gatewayBack") current().onStateChange?.(SignalingState.ConnectionOpen);
     else if (step.kind === "up") {
       current().up();
-      session.firstFrameShown();
+      picture(true);
     } else current().report(step);
   }
   return {
@@ -57,31 +124,41 @@ function run(steps: readonly Step[]): Outcome {
 
 const disconnected: LinkEvent = { kind: "peerConnectionState", state: "disconnected" };
 const connected: LinkEvent = { kind: "peerConnectionState", state: "connected" };
+const gatewayDown: LinkEvent = { kind: "gatewayDisconnected", reason: "transport close" };
+const answered: LinkEvent = { kind: "answered" };
 const wait = (ms: number): Step => ({ kind: "wait", ms });
+const pictureStops: Step = { kind: "picture", on: false };
+const gatewayBack: Step = { kind: "gatewayBack" };
 const playing = { kind: "playing" } as const;
+const reconnecting = (attempt: number) => ({ kind: "reconnecting", attempt }) as const;
 const FAILS_AFTER_MS = 10;
 
 describe("PlaySession's recovery, step by step", () => {
   it.each<[string, Step[], Outcome]>([
     [
       "a peer connection back by itself before its ICE restart is due",
-      [disconnected, wait(ICE_RESTART_AFTER_MS - 1), connected],
+      [disconnected, wait(ICE_RESTART_AFTER_MS - FRAME_MS), connected],
       { connections: 1, iceRestarts: 0, stage: playing },
     ],
     [
       "a peer connection still disconnected gets new ICE credentials, and is back once they are answered",
-      [disconnected, wait(ICE_RESTART_AFTER_MS), connected, { kind: "answered" }],
+      [disconnected, wait(ICE_RESTART_AFTER_MS), connected, answered, wait(FRAME_MS)],
       { connections: 1, iceRestarts: 1, stage: playing },
     ],
     [
-      "an ICE restart that brings nothing back gives way to a connection made afresh",
-      [disconnected, wait(ICE_RESTART_AFTER_MS + ATTEMPT_TIMEOUT_MS), { kind: "up" }],
+      "an ICE restart left unanswered goes to a connection made afresh once its limit is up",
+      [disconnected, pictureStops, wait(ICE_RESTART_AFTER_MS + RENEGOTIATION_ANSWER_MS), { kind: "up" }],
       { connections: 2, iceRestarts: 1, stage: playing },
+    ],
+    [
+      "an ICE restart is waited for until its limit",
+      [disconnected, pictureStops, wait(ICE_RESTART_AFTER_MS + RENEGOTIATION_ANSWER_MS - FRAME_MS)],
+      { connections: 1, iceRestarts: 1, stage: reconnecting(1) },
     ],
     [
       "a failed peer connection is made afresh at once",
       [{ kind: "peerConnectionState", state: "failed" }, wait(0)],
-      { connections: 2, iceRestarts: 0, stage: { kind: "reconnecting", attempt: 1 } },
+      { connections: 2, iceRestarts: 0, stage: reconnecting(1) },
     ],
     [
       "an answer from another identity: the phone restarted",
@@ -91,12 +168,49 @@ describe("PlaySession's recovery, step by step", () => {
     [
       "the client's channel closing by itself",
       [{ kind: "channelClosed" }, wait(0)],
-      { connections: 2, iceRestarts: 0, stage: { kind: "reconnecting", attempt: 1 } },
+      { connections: 2, iceRestarts: 0, stage: reconnecting(1) },
     ],
     [
       "the gateway back on the same connection, renegotiated",
-      [{ kind: "gatewayDisconnected", reason: "transport close" }, wait(0), { kind: "up" }],
+      [gatewayDown, wait(0), { kind: "up" }],
       { connections: 1, iceRestarts: 0, stage: playing },
+    ],
+    [
+      "a renegotiation the phone leaves unanswered is waited for until its limit",
+      [gatewayDown, wait(0), gatewayBack, wait(RENEGOTIATION_ANSWER_MS - FRAME_MS)],
+      { connections: 1, iceRestarts: 0, stage: reconnecting(1) },
+    ],
+    [
+      "a renegotiation the phone leaves unanswered: the connection is made afresh at its limit",
+      [gatewayDown, wait(0), gatewayBack, wait(RENEGOTIATION_ANSWER_MS), { kind: "up" }],
+      { connections: 2, iceRestarts: 0, stage: playing },
+    ],
+    [
+      "a renegotiation answered without a picture is waited for until its limit",
+      [gatewayDown, pictureStops, wait(MEDIA_SILENCE_MS), gatewayBack, answered, { kind: "channelOpen" }],
+      { connections: 1, iceRestarts: 0, stage: reconnecting(1) },
+    ],
+    [
+      "a renegotiation answered, and no picture after the answer for its limit",
+      [
+        gatewayDown,
+        pictureStops,
+        wait(MEDIA_SILENCE_MS),
+        gatewayBack,
+        answered,
+        wait(RENEGOTIATION_PICTURE_MS),
+      ],
+      { connections: 2, iceRestarts: 0, stage: reconnecting(2) },
+    ],
+    [
+      "a phone that hangs while the gateway's try hangs too: made afresh at the try's deadline",
+      [gatewayDown, pictureStops, wait(ATTEMPT_TIMEOUT_MS + 1_000)],
+      { connections: 2, iceRestarts: 0, stage: expect.objectContaining({ kind: "reconnecting" }) },
+    ],
+    [
+      "a gateway down for long under a link that carries: the connection is kept",
+      [gatewayDown, wait(ATTEMPT_TIMEOUT_MS * 2)],
+      { connections: 1, iceRestarts: 0, stage: expect.objectContaining({ kind: "reconnecting" }) },
     ],
     [
       "the gateway pushing the client out: another client has the phone",
@@ -116,25 +230,105 @@ describe("PlaySession's recovery, step by step", () => {
       // Each try fails soon after, as against a gateway that is down.
       setTimeout(() => current().report({ kind: "gatewayConnectFailed" }), FAILS_AFTER_MS);
     });
-    current().report({ kind: "gatewayDisconnected", reason: "transport close" });
+    current().report(gatewayDown);
     for (let elapsed = 0; elapsed < RECONNECT_GIVE_UP_MS + 10_000; elapsed += 100)
       vi.advanceTimersByTime(100);
     expect(tried[0]).toBe(0);
     // From each failure to the next try: the policy's delays.
-    const gaps = tried.slice(1, 7).map((at, index) => at - tried[index]! - FAILS_AFTER_MS);
-    expect(gaps).toEqual([300, 1_200, 2_700, 4_800, 7_000, 7_000]);
+    const gaps = tried.slice(1, 12).map((at, index) => at - tried[index]! - FAILS_AFTER_MS);
+    expect(gaps).toEqual([250, 250, 500, 500, 500, 500, 500, 500, 500, 2_000, 2_000]);
     expect(session.stage).toEqual({ kind: "lost", reason: "retriesExhausted" });
     expect(current().close).toHaveBeenCalledOnce();
   });
 
-  it("keeps input through the outage and sends it first, in order, once the link is back", () => {
-    const { session, current } = playingSession();
-    current().report({ kind: "gatewayDisconnected", reason: "transport close" });
-    const texts = ['{"type":3}', '{"type":4}'];
-    for (const text of texts) session.send({ encode: () => text, logSent: () => {} } as never);
-    expect(current().sent).toEqual([]);
+  it("counts failures of the step under way only: the gateway back after many tries, a new phone is made at once", () => {
+    const { current, wait } = playingSession();
+    const first = current();
+    first.reconnectGateway.mockImplementation(() =>
+      setTimeout(() => first.report({ kind: "gatewayConnectFailed" }), FAILS_AFTER_MS),
+    );
+    first.report(gatewayDown);
+    wait(4_000);
+    expect(first.reconnectGateway.mock.calls.length).toBeGreaterThan(5);
+    // The gateway answers on the next try, and the renegotiation's answer is from another phone.
+    first.reconnectGateway.mockImplementation(() => first.onStateChange?.(SignalingState.ConnectionOpen));
+    wait(2_000);
+    first.report({ kind: "remotePeerChanged", why: "fingerprint" });
     vi.advanceTimersByTime(0);
-    current().up();
-    expect(current().sent).toEqual(texts);
+    expect(current()).not.toBe(first);
+  });
+});
+
+describe("PlaySession's input across an outage", () => {
+  it("sends straight to the channel while only the gateway is down", () => {
+    const { current, send, wait } = playingSession();
+    current().report(gatewayDown);
+    send(key("a"), ...tap(1));
+    wait(2_000);
+    send(key("b"));
+    expect(labels(current())).toEqual(["a", "tap 1", "up", "b"]);
+  });
+
+  it("holds input once the picture has stopped for its limit, and sends it when the picture comes again", () => {
+    const { current, send, wait, picture } = playingSession();
+    picture(false);
+    wait(MEDIA_SILENCE_MS - FRAME_MS);
+    send(key("a"));
+    wait(FRAME_MS);
+    send(key("b"));
+    expect(labels(current())).toEqual(["a"]);
+    picture(true);
+    // Kept aside, "a" reached this phone: it is not sent again.
+    expect(labels(current())).toEqual(["a", "b"]);
+  });
+
+  it("holds input through a renegotiation on the same connection, and forgets what was kept aside", () => {
+    const { current, send, wait } = playingSession();
+    current().report(gatewayDown);
+    send(key("a"));
+    wait(500);
+    current().onStateChange?.(SignalingState.ConnectionOpen);
+    send(key("b"));
+    expect(labels(current())).toEqual(["a"]);
+    current().report(answered);
+    current().report({ kind: "channelOpen" });
+    expect(labels(current())).toEqual(["a", "b"]);
+  });
+
+  it("replays what was sent just before the silence, gestures whole, first on a new phone", () => {
+    const { current, send, wait, picture, dropped } = playingSession();
+    const first = current();
+    // Older than the kept window when the link falls silent: it reached the phone.
+    send(key("old"));
+    wait(2_000);
+    // A gesture whose start goes before the window only ends within it: never replayed.
+    send(touch(CtrlMessageType.DragStart, 9));
+    wait(KEPT_ASIDE_MS - MEDIA_SILENCE_MS + FRAME_MS);
+    picture(false);
+    wait(FRAME_MS);
+    send(touch(CtrlMessageType.DragUp), key("a"), ...tap(1));
+    wait(MEDIA_SILENCE_MS);
+    send(key("b"), ...tap(2));
+    first.report({ kind: "remotePeerChanged", why: "fingerprint" });
+    vi.advanceTimersByTime(0);
+    const second = current();
+    expect(second).not.toBe(first);
+    second.up();
+    picture(true);
+    expect(labels(second)).toEqual(["a", "tap 1", "up", "b", "tap 2", "up"]);
+    expect(dropped).toEqual([]);
+  });
+
+  it("tells how many operations passed the age bound, and delivers the rest", () => {
+    const { current, send, wait, picture, dropped } = playingSession();
+    picture(false);
+    wait(MEDIA_SILENCE_MS);
+    send(key("a"), ...tap(1));
+    wait(INPUT_QUEUE_MAX_AGE_MS - 1_000);
+    send(key("b"));
+    wait(1_001);
+    picture(true);
+    expect(labels(current()).slice(-1)).toEqual(["b"]);
+    expect(dropped).toEqual([2]);
   });
 });

@@ -43,7 +43,7 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
 
   const phone = () => test.sandbox.phones.phone(DEMO_ROOM);
 
-  /** A session as the play screen runs it: each new stream's first frame is reported as shown. */
+  /** A session as the play screen runs it: each frame of each stream is reported as shown. */
   function start(auth = token, room = DEMO_ROOM, quality?: QualitySink) {
     const stages: PlayStage[] = [];
     const session = new PlaySession({
@@ -64,12 +64,7 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
         if (track === undefined) return;
         const sink = new nonstandard.RTCVideoSink(track);
         sinks.push(sink);
-        let shown = false;
-        sink.onframe = () => {
-          if (shown) return;
-          shown = true;
-          session.firstFrameShown();
-        };
+        sink.onframe = () => session.frameShown();
       },
     });
     sessions.push(session);

@@ -57,6 +57,26 @@ export const RESUME_GRACE_MS = 1_500;
 export const STATS_INTERVAL_MS = 1_000;
 /** A try that has neither failed nor brought the link back by then gives way to the next. */
 export const ATTEMPT_TIMEOUT_MS = 8_000;
+/**
+ * The phone streams some thirty frames a second; no new picture for this long while the page is
+ * shown makes the link suspect, and input waits rather than go to a phone that may be gone. Long
+ * enough that a hitch on a lossy link does not hold input back, short enough that little is sent
+ * into a dead link before it is noticed.
+ */
+export const MEDIA_SILENCE_MS = 1_000;
+/**
+ * Input sent live this long before the link became suspect is kept aside: the phone may have died
+ * before it arrived. It covers the silence itself and a round trip on a slow mobile link.
+ */
+export const KEPT_ASIDE_MS = 2_000;
+/**
+ * A renegotiation (after the gateway's return, or an ICE restart) that the phone has not answered
+ * by then goes to a phone that hangs: the connection is made afresh at once. The phone answers
+ * within a few hundred milliseconds even over a slow mobile link.
+ */
+export const RENEGOTIATION_ANSWER_MS = 3_000;
+/** Answered, but no picture by then after the answer: the same, the connection is made afresh. */
+export const RENEGOTIATION_PICTURE_MS = 3_000;
 
 /** The Socket.IO reason of a disconnection that the gateway itself decided on. */
 const SERVER_DISCONNECT = "io server disconnect";
@@ -77,13 +97,28 @@ interface LinkState {
   negotiated: boolean;
   /** The phone's picture has been seen on this peer connection. */
   mediaSeen: boolean;
+  /** An answer has been applied on this peer connection: a later offer is a renegotiation. */
+  everAnswered: boolean;
+  /** A renegotiation has its answer and waits for a picture after it. */
+  awaitingPicture: boolean;
+  /** The session has given up on this connection; a new one is on its way. */
+  doomed: boolean;
 }
 
 /** What the next try does: connect the gateway again, or make the whole connection afresh. */
 type AttemptKind = "gateway" | "full";
 
 function freshLink(): LinkState {
-  return { gatewayUp: false, peerConnected: false, channelOpen: false, negotiated: false, mediaSeen: false };
+  return {
+    gatewayUp: false,
+    peerConnected: false,
+    channelOpen: false,
+    negotiated: false,
+    mediaSeen: false,
+    everAnswered: false,
+    awaitingPicture: false,
+    doomed: false,
+  };
 }
 
 function refusalCode(error: unknown): number | undefined {
@@ -108,6 +143,10 @@ function progressOf(entries: readonly StatsEntry[]): string {
  * One play session with one cloud phone: it owns the `Signaling` of the moment, knows which stage the
  * link is in, brings it back after a loss (the gateway again on the same connection, ICE restarted,
  * or the whole connection made afresh), and holds the user's input while the link cannot carry it.
+ *
+ * Input goes straight to the data channel whenever the peer connection is up, its channel open and
+ * negotiated, and the phone's picture keeps coming, whatever the gateway is doing: the gateway is
+ * needed to negotiate, not to send.
  */
 export class PlaySession {
   private readonly _options: PlaySessionOptions;
@@ -119,12 +158,23 @@ export class PlaySession {
   private _signaling: Signaling | undefined;
   private _link = freshLink();
   private _stage: PlayStage = FIRST_STAGE;
-  /** The link carries input: every message goes out at once. */
+  /** The link is wholly back: the gateway too, which the stage tells the user. */
   private _proven = false;
+  /** The data channel carries input: every message goes out at once. */
+  private _carrying = false;
+  /** The connection on which input last stopped going out; what was kept aside then went there. */
+  private _heldOn: Signaling | undefined;
+  /** Past this, with no new picture, the link is suspect while the page is shown. */
+  private _mediaDeadlineMs = 0;
+  private _mediaTimer: unknown;
+  private _renegotiationTimer: unknown;
   private _visible = true;
   private _closed = false;
   /** When the link was lost; null while it is up or has not been up yet without a failure. */
   private _outageSinceMs: number | null = null;
+  /** Tries of the step under way that have failed since the last step succeeded: the policy's pace. */
+  private _tries = 0;
+  /** Every try of this outage, as the user is told. */
   private _attempts = 0;
   private _nextAttempt: AttemptKind = "gateway";
   private _attemptTimer: unknown;
@@ -145,6 +195,7 @@ export class PlaySession {
     this._queue = new InputQueue({
       clock: this._clock,
       onDrop: (what, count) => log.info(`play session: ${count} queued message(s) dropped: ${what}`),
+      onLost: (operations) => this._options.onInputDropped?.(operations),
     });
   }
 
@@ -166,8 +217,10 @@ export class PlaySession {
   /** Sends now when the link carries input; otherwise the message waits for it, within the queue's bounds. */
   send(message: DataChannelMsg): void {
     if (this._closed) return;
+    // The picture may have stopped since the last check: this message must not go into the silence.
+    this._updateCarrying();
     const signaling = this._signaling;
-    if (this._proven && signaling !== undefined) {
+    if (this._carrying && signaling !== undefined) {
       signaling.sendToDataChannel(message.encode());
       this._queue.sent(message);
       message.logSent();
@@ -176,20 +229,38 @@ export class PlaySession {
     this._queue.push(message);
   }
 
-  /** The screen has presented a picture of the current stream. */
-  firstFrameShown(): void {
-    if (this._link.mediaSeen) return;
-    this._link.mediaSeen = true;
-    this._markProgress();
+  /** The screen has presented a picture of the current stream: at its first, and at every one after. */
+  frameShown(): void {
+    if (this._closed) return;
+    const link = this._link;
+    this._mediaDeadlineMs = this._clock() + MEDIA_SILENCE_MS;
+    if (!link.mediaSeen) {
+      link.mediaSeen = true;
+      this._markProgress();
+    }
+    if (link.awaitingPicture) {
+      link.awaitingPicture = false;
+      this._clearRenegotiationLimit();
+      this._stepSucceeded();
+    }
     this._checkProven();
+    this._updateCarrying();
+    this._watchMedia();
   }
 
   /** The app went to the background (false) or came back (true). */
   setVisible(visible: boolean): void {
     this._visible = visible;
-    if (!visible || this._closed) return;
+    if (this._closed) return;
+    if (!visible) {
+      // No picture is expected in the background: silence no longer holds input back.
+      this._updateCarrying();
+      return;
+    }
     // The phone has been told to stop its stream while the app was away; it must resume it soon.
     this._lastProgressAtMs = this._clock() - (LIVENESS_TIMEOUT_MS - RESUME_GRACE_MS);
+    this._mediaDeadlineMs = this._clock() + RESUME_GRACE_MS;
+    this._watchMedia();
     // The last reading is from before the background, and the phone's last frames arrived after
     // it: the next reading only starts the count again, or it would pass for the phone resuming.
     this._lastProgress = "";
@@ -209,6 +280,7 @@ export class PlaySession {
     this._toStage({ kind: "retry" });
     this._outageSinceMs = null;
     this._attempts = 0;
+    this._tries = 0;
     this._replaceSignaling();
   }
 
@@ -216,13 +288,18 @@ export class PlaySession {
     if (this._closed) return;
     this._closed = true;
     this._clearAttemptTimers();
-    this._timers.clearTimeout(this._iceRestartTimer);
+    this._clearLinkTimers();
     this._timers.clearTimeout(this._statsTimer);
+    this._carrying = false;
     this._queue.clear();
     this._dropSignaling();
   }
 
   private _replaceSignaling(): void {
+    // What went out on the old connection in its last moments is kept aside before it goes.
+    this._link.doomed = true;
+    this._updateCarrying();
+    this._clearRenegotiationLimit();
     this._dropSignaling();
     const signaling = this._createSignaling(this._options.room, this._options.auth, {
       gatewayReconnection: false,
@@ -266,13 +343,19 @@ export class PlaySession {
     void signaling.close();
   }
 
-  /** Connected again, the connection is renegotiated on a new channel: neither is there yet. */
+  /**
+   * Connected again, the connection is renegotiated on a new channel: neither is there yet, and
+   * input waits for them. A phone that does not answer the renegotiation soon hangs.
+   */
   private _onGatewayConnected(): void {
     const link = this._link;
     link.gatewayUp = true;
     link.negotiated = false;
     link.channelOpen = false;
+    this._stepSucceeded();
+    if (link.everAnswered) this._limitRenegotiation(link, "answer");
     this._toStage({ kind: "gatewayConnected" });
+    this._updateCarrying();
   }
 
   private _onLinkEvent(event: LinkEvent): void {
@@ -280,6 +363,8 @@ export class PlaySession {
     switch (event.kind) {
       case "gatewayDisconnected":
         link.gatewayUp = false;
+        // An answer cannot come now; the next connection renegotiates anew.
+        this._clearRenegotiationLimit();
         if (event.reason === SERVER_DISCONNECT) {
           // Pushed out: another client has taken the phone over (a refusal came first otherwise).
           if (this._stage.kind !== "refused") this._giveUp("takenOver");
@@ -306,11 +391,20 @@ export class PlaySession {
         return;
       case "answered":
         link.negotiated = true;
+        if (this._renegotiationTimer !== undefined) {
+          link.awaitingPicture = true;
+          this._limitRenegotiation(link, "picture");
+        }
+        link.everAnswered = true;
+        this._stepSucceeded();
         this._checkProven();
+        this._updateCarrying();
         return;
       case "channelOpen":
         link.channelOpen = true;
+        this._stepSucceeded();
         this._checkProven();
+        this._updateCarrying();
         return;
       case "channelClosed":
         link.channelOpen = false;
@@ -328,17 +422,24 @@ export class PlaySession {
     if (state === "connected") {
       this._timers.clearTimeout(this._iceRestartTimer);
       this._iceRestartTimer = undefined;
+      this._stepSucceeded();
       this._checkProven();
+      this._updateCarrying();
     } else if (state === "disconnected") {
       // The ICE restart is this outage's first try; should it hang, the next makes all afresh.
       if (this._linkLost("peer connection disconnected", "full")) this._armDeadline();
+      this._updateCarrying();
       this._timers.clearTimeout(this._iceRestartTimer);
       this._iceRestartTimer = this._timers.setTimeout(() => {
         this._iceRestartTimer = undefined;
         if (this._closed || this._link !== link || link.peerConnected) return;
         log.info("play session: restarting ICE");
-        // Its offer is answered like any other: the link is negotiated again only then.
-        if (link.gatewayUp) link.negotiated = false;
+        // Its offer is answered like any other: the link is negotiated again only then. Without
+        // the gateway, the offer rides on the renegotiation of its return, limited there.
+        if (link.gatewayUp) {
+          link.negotiated = false;
+          this._limitRenegotiation(link, "answer");
+        }
         this._signaling?.restartIce();
       }, ICE_RESTART_AFTER_MS);
     } else if (state === "failed" || state === "closed") {
@@ -357,6 +458,7 @@ export class PlaySession {
     log.info(`play session: link lost (${why})`);
     this._outageSinceMs = this._clock();
     this._attempts = 0;
+    this._tries = 0;
     this._nextAttempt = kind;
     this._toStage({ kind: "linkDown" });
     return true;
@@ -364,6 +466,8 @@ export class PlaySession {
 
   private _reconnectFully(why: string): void {
     if (this._isFinal()) return;
+    this._link.doomed = true;
+    this._updateCarrying();
     this._linkLost(why, "full");
     log.info(`play session: the connection is made afresh (${why})`);
     this._nextAttempt = "full";
@@ -375,7 +479,7 @@ export class PlaySession {
     if (this._isFinal() || this._outageSinceMs === null) return;
     this._clearAttemptTimers();
     const delayMs = this._policy.nextDelayMs({
-      attempt: this._attempts,
+      attempt: this._tries,
       elapsedMs: this._clock() - this._outageSinceMs,
     });
     if (delayMs === null) {
@@ -390,6 +494,7 @@ export class PlaySession {
 
   private _runAttempt(): void {
     if (this._isFinal() || this._outageSinceMs === null) return;
+    this._tries += 1;
     this._attempts += 1;
     this._toStage({ kind: "attempt", attempt: this._attempts });
     const kind = this._nextAttempt;
@@ -404,15 +509,104 @@ export class PlaySession {
     this._armDeadline();
   }
 
-  /** A try that hangs: the connection is made afresh on the next one. */
+  /**
+   * A try that hangs: the connection is made afresh on the next one, unless it still carries input
+   * and only the gateway is missing, which the next try of the gateway alone mends.
+   */
   private _armDeadline(): void {
     this._timers.clearTimeout(this._deadlineTimer);
     this._deadlineTimer = this._timers.setTimeout(() => {
       this._deadlineTimer = undefined;
       if (this._isFinal() || this._proven) return;
-      this._nextAttempt = "full";
+      this._updateCarrying();
+      if (!this._carrying) this._nextAttempt = "full";
       this._scheduleAttempt();
     }, ATTEMPT_TIMEOUT_MS);
+  }
+
+  /** The step under way has succeeded: the next one is paced from the start again. */
+  private _stepSucceeded(): void {
+    this._tries = 0;
+  }
+
+  /** An offer on this connection must be answered, and then show a picture, within its limit. */
+  private _limitRenegotiation(link: LinkState, awaited: "answer" | "picture"): void {
+    this._clearRenegotiationLimit();
+    const limitMs = awaited === "answer" ? RENEGOTIATION_ANSWER_MS : RENEGOTIATION_PICTURE_MS;
+    this._renegotiationTimer = this._timers.setTimeout(() => {
+      this._renegotiationTimer = undefined;
+      if (this._closed || this._link !== link) return;
+      // In the background the phone sends no picture, and is not expected to.
+      if (awaited === "picture" && !this._visible) return;
+      this._reconnectFully(`no ${awaited} to the renegotiation within ${limitMs} ms`);
+    }, limitMs);
+  }
+
+  private _clearRenegotiationLimit(): void {
+    this._timers.clearTimeout(this._renegotiationTimer);
+    this._renegotiationTimer = undefined;
+    this._link.awaitingPicture = false;
+  }
+
+  private _clearLinkTimers(): void {
+    this._timers.clearTimeout(this._iceRestartTimer);
+    this._timers.clearTimeout(this._mediaTimer);
+    this._mediaTimer = undefined;
+    this._clearRenegotiationLimit();
+  }
+
+  /** The picture has stopped coming while the page is shown. */
+  private _mediaSilent(): boolean {
+    return this._visible && this._clock() >= this._mediaDeadlineMs;
+  }
+
+  private _carries(): boolean {
+    const link = this._link;
+    return (
+      this._signaling !== undefined &&
+      !this._isFinal() &&
+      !link.doomed &&
+      link.peerConnected &&
+      link.channelOpen &&
+      link.negotiated &&
+      link.mediaSeen &&
+      !this._mediaSilent()
+    );
+  }
+
+  /**
+   * Input goes out at once while the link carries it. When it stops, what went out in the moments
+   * before is kept aside; when it carries again, that is forgotten if the same connection is back
+   * (the phone had it) and replayed first if another one is, and what waited follows.
+   */
+  private _updateCarrying(): void {
+    const carrying = this._carries();
+    if (carrying === this._carrying) return;
+    this._carrying = carrying;
+    const nowMs = this._clock();
+    if (!carrying) {
+      // Silence counts from when the picture should have come, not from when it was noticed.
+      const stoppedAtMs = this._visible ? Math.min(nowMs, this._mediaDeadlineMs) : nowMs;
+      this._queue.holdFrom(stoppedAtMs - KEPT_ASIDE_MS);
+      this._heldOn = this._signaling;
+      log.info("play session: input waits for the link");
+      return;
+    }
+    const waiting = this._queue.release(this._heldOn === this._signaling);
+    if (waiting.length > 0) log.info(`play session: ${waiting.length} queued message(s) sent`);
+    for (const message of waiting) this.send(message);
+  }
+
+  /** Checks for the picture's silence once it is due; one timer at a time, however many frames come. */
+  private _watchMedia(): void {
+    if (this._mediaTimer !== undefined || this._closed) return;
+    const waitMs = Math.max(0, this._mediaDeadlineMs - this._clock());
+    this._mediaTimer = this._timers.setTimeout(() => {
+      this._mediaTimer = undefined;
+      if (this._closed) return;
+      if (this._clock() < this._mediaDeadlineMs) this._watchMedia();
+      else this._updateCarrying();
+    }, waitMs);
   }
 
   private _clearAttemptTimers(): void {
@@ -428,10 +622,7 @@ export class PlaySession {
    * again only once the connection is up, negotiated, its channel open and its picture seen.
    */
   private _checkProven(): void {
-    const link = this._link;
-    if (this._proven || this._isFinal()) return;
-    if (!(link.gatewayUp && link.peerConnected && link.channelOpen && link.negotiated && link.mediaSeen))
-      return;
+    if (this._proven || !this._link.gatewayUp || !this._carries()) return;
     this._proven = true;
     this._clearAttemptTimers();
     if (this._outageSinceMs !== null) {
@@ -439,12 +630,10 @@ export class PlaySession {
     }
     this._outageSinceMs = null;
     this._attempts = 0;
+    this._tries = 0;
     this._nextAttempt = "gateway";
     this._markProgress();
     this._toStage({ kind: "linkUp" });
-    const waiting = this._queue.drain();
-    if (waiting.length > 0) log.info(`play session: ${waiting.length} queued message(s) sent`);
-    for (const message of waiting) this.send(message);
   }
 
   private _refuse(code: number): void {
@@ -461,8 +650,9 @@ export class PlaySession {
 
   private _end(event: StageEvent): void {
     this._proven = false;
+    this._carrying = false;
     this._clearAttemptTimers();
-    this._timers.clearTimeout(this._iceRestartTimer);
+    this._clearLinkTimers();
     this._queue.clear();
     this._dropSignaling();
     this._toStage(event);
@@ -517,7 +707,8 @@ export class PlaySession {
       if (moved) this._markProgress();
       return;
     }
-    if (this._proven && this._clock() - this._lastProgressAtMs >= LIVENESS_TIMEOUT_MS) {
+    // Whatever the gateway does: a phone that hangs while the gateway is down is found all the same.
+    if (link.mediaSeen && !link.doomed && this._clock() - this._lastProgressAtMs >= LIVENESS_TIMEOUT_MS) {
       link.mediaSeen = false;
       this._reconnectFully(`nothing received for ${LIVENESS_TIMEOUT_MS} ms`);
     }
