@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { LIVENESS_TIMEOUT_MS, STATS_INTERVAL_MS } from "../app/src/session/playSession";
+import { ATTEMPT_TIMEOUT_MS, LIVENESS_TIMEOUT_MS, STATS_INTERVAL_MS } from "../app/src/session/playSession";
 import type { SandboxOutages } from "../sandbox/src/outages/sandboxOutages";
 import {
   ActiveType,
@@ -318,4 +318,158 @@ describe("recovery of the play session", () => {
       await annotate(`playing ${Date.now() - shownAtMs} ms after being shown`);
     },
   );
+});
+
+/** The page's own account of its play session, as it writes it to the console. */
+function sessionLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (line) => {
+    if (line.text().startsWith("play session:")) lines.push(line.text());
+  });
+  return lines;
+}
+
+/** Gives the hidden input the focus again, as the phone's own text field asks for it. */
+async function keyboardBack(page: Page, phone: SimulatedPhone): Promise<void> {
+  phone.sendToClient(encodeKeyboardRequest());
+  await page.waitForFunction(keyboardFocused);
+}
+
+/** Runs in the page: whether the frozen picture is shown dimmed, as while the link is won back. */
+function pictureDimmed(): boolean {
+  const video = document.querySelector("video");
+  return video !== null && getComputedStyle(video).filter !== "none";
+}
+
+const DROPPED_NOTICE = /^网络中断期间有 (\d+) 次操作未送达$/;
+
+describe("input across an outage", () => {
+  test("the gateway alone down 3 s: taps and letters go straight to the phone, once and in order, on the same connection", async ({
+    app,
+    annotate,
+  }) => {
+    const phone = await playing(app);
+    const { page } = app;
+    const { gateway, phones } = app.sandbox.sandbox;
+    const lines = sessionLines(page);
+    const tapField = await textFieldFinger(page);
+    await keyboardBack(page, phone);
+    const before = phone.messages.length;
+    const lagsMs: number[] = [];
+
+    const cutAtMs = Date.now();
+    gateway.suspend();
+    expect(await reconnectingBanner(page)).toMatch(RECONNECTING);
+    for (const [round, letter] of [..."vwxyz"].entries()) {
+      const part = round % 2 === 0 ? "left" : "right";
+      let sentAtMs = Date.now();
+      await page.keyboard.type(letter);
+      await phone.waitFor((it) => it.messages.length >= before + 3 * round + 1, PHONE_WAIT_MS, letter);
+      lagsMs.push(phone.messages.at(-1)!.atMs - sentAtMs);
+      sentAtMs = Date.now();
+      await tapField(part);
+      await phone.waitFor((it) => it.messages.length >= before + 3 * round + 3, PHONE_WAIT_MS, "a tap");
+      lagsMs.push(phone.messages.at(-1)!.atMs - sentAtMs);
+      await keyboardBack(page, phone);
+    }
+    const lastArrivedAtMs = phone.messages.at(-1)!.atMs;
+    await app.shot("input during the outage");
+    const stillDownMs = cutAtMs + 3_000 - Date.now();
+    if (stillDownMs > 0) await sleep(stillDownMs);
+    const resumedAtMs = Date.now();
+    gateway.resume();
+    await playScreen(page).reconnecting.waitFor({ state: "hidden", timeout: PHONE_WAIT_MS });
+
+    // Everything reached the phone while the gateway was still away: nothing waited for it.
+    expect(lastArrivedAtMs).toBeLessThan(resumedAtMs);
+    expect(labelsSince(phone, before)).toEqual(
+      [..."vwxyz"].flatMap((letter, round) => {
+        const part = round % 2 === 0 ? "left" : "right";
+        return [`KeyboardAdd ${letter}`, `DragStart ${part}`, "DragCancel"];
+      }),
+    );
+    expect(phones.openPeerConnections()).toBe(1);
+    expect(lines.filter((line) => line.includes("made afresh"))).toEqual([]);
+    await annotate(`phone received each ms after the action: ${lagsMs.join(", ")}`);
+  });
+
+  test("the gateway down 2 s while the phone's side dies: what was typed and tapped meanwhile reaches the new phone once, in order", async ({
+    app,
+    annotate,
+  }) => {
+    const phone = await playing(app);
+    const { page } = app;
+    const { gateway, outages } = app.sandbox.sandbox;
+    const tapField = await textFieldFinger(page);
+    await keyboardBack(page, phone);
+    const before = phone.messages.length;
+
+    const cutAtMs = Date.now();
+    outages.killPhone(DEMO_ROOM);
+    gateway.suspend();
+    // Letters first: a tap takes the focus, which only a phone's answer gives back.
+    for (const letter of "pqrst") {
+      await page.keyboard.type(letter);
+      await sleep(150);
+    }
+    for (const part of ["left", "right", "left"] as const) {
+      await tapField(part);
+      await sleep(150);
+    }
+    expect(await page.evaluate(pictureDimmed)).toBe(true);
+    const stillDownMs = cutAtMs + 2_000 - Date.now();
+    if (stillDownMs > 0) await sleep(stillDownMs);
+    const resumedAtMs = Date.now();
+    gateway.resume();
+    await playScreen(page).reconnecting.waitFor({ state: "hidden", timeout: PHONE_WAIT_MS });
+    const playingAfterMs = Date.now() - resumedAtMs;
+    const expected = [
+      ..."pqrst".split("").map((letter) => `KeyboardAdd ${letter}`),
+      ...["left", "right", "left"].flatMap((part) => [`DragStart ${part}`, "DragCancel"]),
+    ];
+    await phone.waitFor((it) => it.messages.length >= before + expected.length, PHONE_WAIT_MS, "the replay");
+    await app.shot("playing on the new phone");
+    expect(labelsSince(phone, before)).toEqual(expected);
+    expect(phone.state.textField.endsWith("pqrst")).toBe(true);
+    expect(await page.evaluate(pictureDimmed)).toBe(false);
+    await annotate(`playing ${playingAfterMs} ms after the gateway's return`);
+  });
+
+  test("a 10 s cut with the phone hung: playing again soon after, what passed the bound told, the rest delivered", {
+    timeout: MANY_OUTAGES_TIMEOUT_MS,
+  }, async ({ app, annotate }) => {
+    const phone = await playing(app);
+    const { page } = app;
+    const { gateway, outages } = app.sandbox.sandbox;
+    await keyboardBack(page, phone);
+    const before = phone.messages.length;
+    const letters = "ABCDEFGHIJ";
+
+    const cutAtMs = Date.now();
+    outages.silencePhone(DEMO_ROOM);
+    gateway.suspend();
+    for (const [index, letter] of [...letters].entries()) {
+      await sleep(cutAtMs + 500 + index * 1_000 - Date.now());
+      await page.keyboard.type(letter);
+    }
+    await sleep(cutAtMs + 10_000 - Date.now());
+    const resumedAtMs = Date.now();
+    gateway.resume();
+    await playScreen(page).reconnecting.waitFor({ state: "hidden", timeout: PHONE_WAIT_MS });
+    const playingAfterMs = Date.now() - resumedAtMs;
+
+    const notice = page.getByRole("alert").filter({ hasText: DROPPED_NOTICE });
+    await notice.waitFor();
+    const dropped = Number(DROPPED_NOTICE.exec((await notice.innerText()).trim())?.[1]);
+    await app.shot("playing again, the loss told");
+    // The oldest went past the bound; every one after them arrives, once and in order.
+    expect(dropped).toBeGreaterThan(0);
+    expect(dropped).toBeLessThan(letters.length);
+    const delivered = [...letters.slice(dropped)].map((letter) => `KeyboardAdd ${letter}`);
+    await phone.waitFor((it) => it.messages.length >= before + delivered.length, PHONE_WAIT_MS, "the rest");
+    expect(labelsSince(phone, before)).toEqual(delivered);
+    // Well before a hung renegotiation would have been waited out.
+    expect(playingAfterMs).toBeLessThan(ATTEMPT_TIMEOUT_MS);
+    await annotate(`playing ${playingAfterMs} ms after the cut's end; ${dropped} of ${letters.length} dropped`);
+  });
 });
