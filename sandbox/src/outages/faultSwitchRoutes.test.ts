@@ -76,6 +76,12 @@ describe("the fault switches over HTTP, when the setting is on", () => {
       "outage: the phone of room demo-room-1 silenced",
     ],
     [
+      "a phone kill",
+      "sandbox/faults/phones/demo-room-1/kill",
+      undefined,
+      "outage: the phone of room demo-room-1 killed",
+    ],
+    [
       "a phone degrade",
       "sandbox/faults/phones/demo-room-1/degrade",
       undefined,
@@ -119,6 +125,7 @@ describe("the fault switches over HTTP, when the setting is on", () => {
   it.each([
     ["POST", "sandbox/faults/phones/no-such-room/restart"],
     ["POST", "sandbox/faults/phones/no-such-room/silence"],
+    ["POST", "sandbox/faults/phones/no-such-room/kill"],
     ["POST", "sandbox/faults/phones/no-such-room/degrade"],
     ["POST", "sandbox/faults/phones/no-such-room/restore"],
     ["POST", "sandbox/faults/rentals/no-such-room/end"],
@@ -144,6 +151,7 @@ describe("the fault switches over HTTP, when the setting is off", () => {
     RESTART_GATEWAY,
     "sandbox/faults/phones/demo-room-1/restart",
     "sandbox/faults/phones/demo-room-1/silence",
+    "sandbox/faults/phones/demo-room-1/kill",
     "sandbox/faults/phones/demo-room-1/degrade",
     "sandbox/faults/rentals/demo-room-1/end",
   ])("are not there: POST %s is the app files' 404, and nothing happens", async (path) => {

@@ -17,6 +17,7 @@ const GATEWAY_RESTART_PATH = "gateway/restart";
 const ROOM_SWITCHES: Readonly<Record<string, (outages: SandboxOutages, room: string) => void>> = {
   "phones/:room/restart": (outages, room) => outages.restartPhone(room),
   "phones/:room/silence": (outages, room) => outages.silencePhone(room),
+  "phones/:room/kill": (outages, room) => outages.killPhone(room),
   "phones/:room/degrade": (outages, room) => outages.degradePhone(room),
   "phones/:room/restore": (outages, room) => outages.restorePhone(room),
   "rentals/:room/end": (outages, room) => outages.endRental(room),

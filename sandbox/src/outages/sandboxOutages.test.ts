@@ -132,6 +132,56 @@ describe("silencing a phone", { timeout: TEST_TIMEOUT_MS }, () => {
   });
 });
 
+describe("killing a phone", { timeout: TEST_TIMEOUT_MS }, () => {
+  it("leaves the client's connection connected and quiet, even while the phone streams to another client", async () => {
+    const killed = await connectedClient();
+    const phone = t.sandbox.phones.phone(ROOM);
+    t.sandbox.outages.killPhone(ROOM);
+    expect(phone.state.streaming).toBe(false);
+    // Frames already on their way may still land.
+    await sleep(QUIET_MS / 2);
+    const frames = killed.framesReceived;
+    const received = phone.messages.length;
+    await killed.send(MESSAGE);
+    await sleep(QUIET_MS);
+    expect(killed.framesReceived).toBe(frames);
+    expect(phone.messages.length).toBe(received);
+
+    // The phone's one source runs again for the new session: none of it may reach the dead one.
+    const fresh = await connectedClient();
+    await fresh.framesGrow(SOME_FRAMES, WAIT_MS, "the new connection's frames");
+    expect(killed.framesReceived).toBe(frames);
+    expect(killed.pc.connectionState).toBe("connected");
+    expect(killed.channels.map((channel) => channel.readyState)).toEqual(["open"]);
+    // Kept open until its grace is over, beside the new one.
+    expect(t.sandbox.phones.openPeerConnections()).toBe(2);
+  });
+
+  it.each([
+    ["on the same link", false],
+    ["on a new link, as after a gateway reconnection", true],
+  ])(
+    "answers the client's next offer %s with a new certificate, and streams to it",
+    async (_case, newLink) => {
+      const client = await connectedClient();
+      t.sandbox.outages.killPhone(ROOM);
+      if (newLink) client.attach(t.sandbox.phones, ROOM);
+      await client.offer();
+      const [firstOffer, secondOffer] = client.offers.map(sdpFingerprint);
+      expect(secondOffer).toBe(firstOffer);
+      await waitUntil(() => client.answers.length === 2, WAIT_MS, "the answer after the kill");
+      const [before, after] = client.answers.map(sdpFingerprint);
+      expect(after).not.toBeNull();
+      expect(after).not.toBe(before);
+      // The video comes once the client's DTLS has started over with the new certificate. Its new
+      // channel is no proof: it opened on the dead session's association, as it would towards a
+      // crashed phone, which is why a client that sees another fingerprint starts a new connection.
+      await client.framesGrow(SOME_FRAMES, WAIT_MS, "the new session's frames");
+      expect(client.errors).toEqual([]);
+    },
+  );
+});
+
 describe("degrading a phone", { timeout: 2 * TEST_TIMEOUT_MS }, () => {
   /** Frames a second under which the app rates a link poor, and from which it rates it good. */
   /**
@@ -170,10 +220,14 @@ describe("degrading a phone", { timeout: 2 * TEST_TIMEOUT_MS }, () => {
 });
 
 describe("a room without a cloud phone", () => {
-  it.each(["restartPhone", "silencePhone", "degradePhone", "restorePhone", "endRental"] as const)(
-    "makes %s throw",
-    (name) => {
-      expect(() => t.sandbox.outages[name]("no-such-room")).toThrow(UnknownRoomError);
-    },
-  );
+  it.each([
+    "restartPhone",
+    "silencePhone",
+    "killPhone",
+    "degradePhone",
+    "restorePhone",
+    "endRental",
+  ] as const)("makes %s throw", (name) => {
+    expect(() => t.sandbox.outages[name]("no-such-room")).toThrow(UnknownRoomError);
+  });
 });

@@ -31,6 +31,8 @@ export interface SandboxOutages {
   restartPhone(room: string): void;
   /** The phone of `room` hangs on its current peer connection (see `PhoneFleet.silence`). */
   silencePhone(room: string): void;
+  /** The phone of `room` dies on its current peer connection without a word (see `PhoneFleet.kill`). */
+  killPhone(room: string): void;
   /**
    * The video of the phone of `room` degrades as over a poor link (see `PhoneFleet.degrade`), for
    * its current session and any later one, until `restorePhone`.
@@ -85,6 +87,10 @@ export function sandboxOutages(targets: OutageTargets): SandboxOutages {
     silencePhone(room) {
       phones.silence(knownRoom(room));
       log(`outage: the phone of room ${room} silenced`);
+    },
+    killPhone(room) {
+      phones.kill(knownRoom(room));
+      log(`outage: the phone of room ${room} killed`);
     },
     degradePhone(room) {
       phones.degrade(knownRoom(room));

@@ -328,6 +328,21 @@ describe("one client's session", () => {
     expect(fleet.phone(ROOM).state.streaming).toBe(false);
   });
 
+  it("closes a dead phone's connection once the grace is over, the only word its client hears", async () => {
+    startFleet({ reconnectGraceMs: 200 });
+    const client = await connectedClient();
+    fleet.kill(ROOM);
+    expect(fleet.openPeerConnections()).toBe(1);
+    expect(fleet.phone(ROOM).state.streaming).toBe(false);
+    await waitUntil(() => fleet.openPeerConnections() === 0, WAIT_MS, "the dead connection closed");
+    await waitUntil(
+      () => client.newestChannel?.readyState === "closed",
+      WAIT_MS,
+      "the client's channel closed",
+    );
+    expect(lines).toContain(`phone ${ROOM}: peer connection closed: the dead phone's connection let go`);
+  });
+
   it("closes a first client's connection when a different client offers", async () => {
     const first = await connectedClient();
     const second = await connectedClient();
@@ -479,21 +494,22 @@ describe("closing the fleet", () => {
     await connectedClient("room-b");
     // One whose link has gone, kept for its client to come back: its grace timer must go too.
     (await connectedClient("room-c")).link?.close();
+    // One of a phone that died, kept open towards its client: its grace timer as well.
+    await connectedClient("room-d");
+    fleet.kill("room-d");
     const waiting = fleet.phone("room-a").waitForMessages(1, WAIT_MS);
-    expect(fleet.openPeerConnections()).toBe(3);
+    expect(fleet.openPeerConnections()).toBe(4);
     await fleet.close();
     const soundAtClose = fleet.phone("room-a").state.audioChunksSent;
     expect(fleet.openPeerConnections()).toBe(0);
     await expect(waiting).rejects.toThrow(/shut down/);
-    expect(["room-a", "room-b", "room-c"].map((room) => fleet.phone(room).state.streaming)).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect(["room-a", "room-b", "room-c", "room-d"].map((room) => fleet.phone(room).state.streaming)).toEqual(
+      [false, false, false, false],
+    );
     // Other parts of the process may have had a timer running when the test began.
     expect(timers()).toBeLessThanOrEqual(before);
     const late = newClient();
-    late.attach(fleet, "room-d");
+    late.attach(fleet, "room-e");
     await late.offer();
     expect(fleet.openPeerConnections()).toBe(0);
     expect(fleet.phone("room-a").state.audioChunksSent).toBe(soundAtClose);

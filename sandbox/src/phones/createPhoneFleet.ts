@@ -54,6 +54,7 @@ export function createPhoneFleet(options: PhoneFleetOptions): SimulatedPhoneFlee
     attach: (room, send) => phone(room).attach(send),
     restart: (room) => phone(room).restart(),
     silence: (room) => phone(room).silence(),
+    kill: (room) => phone(room).kill(),
     degrade: (room) => phone(room).degrade(),
     restore: (room) => phone(room).restore(),
     openPeerConnections: () => sessions.size,

@@ -164,6 +164,27 @@ export class PeerSession {
     this.options.log("silenced: the connection stays, nothing more is sent or acted on");
   }
 
+  /**
+   * The phone's side dies without a word, as a phone process that crashed behind a NAT: nothing
+   * more goes to the client, nothing of it is acted on, and the media stop, yet nothing is closed
+   * towards it (no DTLS close, no SCTP abort), so its connection stays "connected" and goes quiet.
+   * The senders lose their tracks: a track's source is the phone's, whose frames every track of it
+   * would carry again once a later session starts it. The connection is let go after the grace,
+   * when the client would have given up on it; closing it then is the only word the client hears.
+   */
+  abandon(): void {
+    if (this.closed) return;
+    this.silent = true;
+    this.send = null;
+    for (const sender of this.pc.getSenders()) if (sender.track) this.pc.removeTrack(sender);
+    this.clearGrace();
+    this.graceTimer = setTimeout(
+      () => this.close("the dead phone's connection let go"),
+      this.options.graceMs,
+    );
+    this.options.log("died: nothing more is sent or acted on, and nothing is closed towards the client");
+  }
+
   /** Sends on the newest open data channel; false when there is none. */
   sendToClient(text: string): boolean {
     if (this.halted) return false;

@@ -2,7 +2,7 @@
  * What the signaling gateway needs of the simulated cloud phones: one phone per room, to which one
  * client at a time is attached. The gateway carries the signaling both ways; media and control
  * messages go directly between the client and the phone over WebRTC. The sandbox's outage switches
- * restart, silence and degrade phones through it as well.
+ * restart, silence, kill and degrade phones through it as well.
  */
 
 /** A signaling payload from the client, already decoded from the gateway's JSON text. */
@@ -60,6 +60,13 @@ export interface PhoneFleet {
    * messages ignored, the connection left open. A new client connection is served normally.
    */
   silence(room: string): void;
+  /**
+   * The phone of `room` dies on its current peer connection without a word to the client: no more
+   * video, answers, candidates or messages, nothing closed towards the client, whose connection
+   * stays "connected" and quiet; the phone forgets it, so the next offer, even from the same client
+   * connection, gets a new one with a new DTLS certificate. The dead one is closed after the grace.
+   */
+  kill(room: string): void;
   /**
    * The video of the phone of `room` degrades to a few frames a second for its current and later
    * sessions, until `restore`.

@@ -95,6 +95,8 @@ export class SimulatedPhone {
   private readonly log: (line: string) => void;
   private attachment: Attachment | null = null;
   private session: PeerSession | null = null;
+  /** Sessions of a phone that died, kept open towards their clients until their grace is over. */
+  private readonly dead = new Set<PeerSession>();
   /** The link the session answers to; null while the session waits for its client to come back. */
   private sessionOwner: Attachment | null = null;
   private answering = true;
@@ -164,6 +166,22 @@ export class SimulatedPhone {
    */
   silence(): void {
     this.session?.silence();
+    this.updateStream();
+    this.notify();
+  }
+
+  /**
+   * The phone's side of the current session dies without telling the client (see
+   * `PeerSession.abandon`), and the phone forgets it: the next offer, even from the same client
+   * connection with the same fingerprint, gets a new session with a new DTLS identity.
+   */
+  kill(): void {
+    const session = this.session;
+    if (!session) return;
+    this.session = null;
+    this.sessionOwner = null;
+    this.dead.add(session);
+    session.abandon();
     this.updateStream();
     this.notify();
   }
@@ -244,6 +262,7 @@ export class SimulatedPhone {
     if (this.attachment) this.attachment.closed = true;
     this.attachment = null;
     this.session?.close("the phone is shutting down");
+    for (const session of [...this.dead]) session.close("the phone is shutting down");
     this.stream.stop();
     this.sound.stop();
     for (const waiter of [...this.waiters]) waiter.fail(new Error(`phone ${this.room} has shut down`));
@@ -328,6 +347,7 @@ export class SimulatedPhone {
 
   private onSessionClosed(session: PeerSession): void {
     this.setup.sessions.delete(session);
+    this.dead.delete(session);
     if (this.session === session) {
       this.session = null;
       this.sessionOwner = null;

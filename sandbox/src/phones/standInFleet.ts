@@ -12,6 +12,7 @@ export function standInFleet(
     attach,
     restart() {},
     silence() {},
+    kill() {},
     degrade() {},
     restore() {},
     close: async () => {},

@@ -31,6 +31,10 @@ export interface MediaStream {
   readonly id: string;
 }
 
+export interface RtpSender {
+  readonly track: MediaStreamTrack | null;
+}
+
 export interface DataChannel {
   readonly readyState: "connecting" | "open" | "closing" | "closed";
   onopen: (() => void) | null;
@@ -68,7 +72,10 @@ export interface PeerConnection {
   ontrack:
     | ((event: { readonly track: MediaStreamTrack; readonly streams: readonly MediaStream[] }) => void)
     | null;
-  addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): unknown;
+  addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): RtpSender;
+  getSenders(): RtpSender[];
+  /** Stops the sender at once; telling the far end would take a renegotiation. */
+  removeTrack(sender: RtpSender): void;
   addTransceiver(kind: "audio" | "video", init?: { readonly direction: string }): unknown;
   createDataChannel(label: string, init?: { readonly ordered?: boolean }): DataChannel;
   createOffer(): Promise<SessionDescriptionInit>;
