@@ -282,6 +282,20 @@ describe("PlaySession's input across an outage", () => {
     expect(labels(current())).toEqual(["a", "b"]);
   });
 
+  it("keeps holding input through the background: only the picture coming again ends the silence", () => {
+    const { session, current, send, wait, picture } = playingSession();
+    picture(false);
+    wait(MEDIA_SILENCE_MS);
+    session.setVisible(false);
+    send(key("a"));
+    wait(FRAME_MS);
+    session.setVisible(true);
+    send(key("b"));
+    expect(labels(current())).toEqual([]);
+    picture(true);
+    expect(labels(current())).toEqual(["a", "b"]);
+  });
+
   it("holds input through a renegotiation on the same connection, and forgets what was kept aside", () => {
     const { current, send, wait } = playingSession();
     current().report(gatewayDown);

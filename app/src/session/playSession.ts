@@ -103,6 +103,11 @@ interface LinkState {
   awaitingPicture: boolean;
   /** The session has given up on this connection; a new one is on its way. */
   doomed: boolean;
+  /**
+   * The picture stopped while the page was shown. Only a picture, or the phone's answer, on this
+   * connection ends it: going to the background, where none is expected, proves nothing.
+   */
+  silent: boolean;
 }
 
 /** What the next try does: connect the gateway again, or make the whole connection afresh. */
@@ -118,6 +123,7 @@ function freshLink(): LinkState {
     everAnswered: false,
     awaitingPicture: false,
     doomed: false,
+    silent: false,
   };
 }
 
@@ -234,6 +240,7 @@ export class PlaySession {
     if (this._closed) return;
     const link = this._link;
     this._mediaDeadlineMs = this._clock() + MEDIA_SILENCE_MS;
+    link.silent = false;
     if (!link.mediaSeen) {
       link.mediaSeen = true;
       this._markProgress();
@@ -251,12 +258,7 @@ export class PlaySession {
   /** The app went to the background (false) or came back (true). */
   setVisible(visible: boolean): void {
     this._visible = visible;
-    if (this._closed) return;
-    if (!visible) {
-      // No picture is expected in the background: silence no longer holds input back.
-      this._updateCarrying();
-      return;
-    }
+    if (this._closed || !visible) return;
     // The phone has been told to stop its stream while the app was away; it must resume it soon.
     this._lastProgressAtMs = this._clock() - (LIVENESS_TIMEOUT_MS - RESUME_GRACE_MS);
     this._mediaDeadlineMs = this._clock() + RESUME_GRACE_MS;
@@ -391,6 +393,8 @@ export class PlaySession {
         return;
       case "answered":
         link.negotiated = true;
+        // The phone is alive on this connection, whatever its picture has done.
+        link.silent = false;
         if (this._renegotiationTimer !== undefined) {
           link.awaitingPicture = true;
           this._limitRenegotiation(link, "picture");
@@ -555,9 +559,11 @@ export class PlaySession {
     this._clearRenegotiationLimit();
   }
 
-  /** The picture has stopped coming while the page is shown. */
+  /** The picture has stopped coming while the page is shown, now or since it last came. */
   private _mediaSilent(): boolean {
-    return this._visible && this._clock() >= this._mediaDeadlineMs;
+    const link = this._link;
+    if (!link.silent && this._visible && this._clock() >= this._mediaDeadlineMs) link.silent = true;
+    return link.silent;
   }
 
   private _carries(): boolean {
