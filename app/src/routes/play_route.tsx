@@ -1,6 +1,7 @@
 import { createRef, type ReactElement, useEffect, useLayoutEffect, useState } from "react";
 import { Global } from "../common/global";
 import type { DataChannelMessage } from "../common/signaling";
+import { CustomTopSnackBar, type TopNoticeHandle } from "../common/top_snackbar";
 import {
   CtrlMessageType,
   CtrlMouseMap,
@@ -59,6 +60,10 @@ export const LOST_TEXT = "连接已断开";
 export const RETRY = "重试";
 export const BACK = "返回";
 
+export function droppedInputText(operations: number): string {
+  return `网络中断期间有 ${operations} 次操作未送达`;
+}
+
 function _screenw(): number {
   return screenSize().width;
 }
@@ -91,6 +96,8 @@ export class _PlayWidgettState {
   private _framedStream: MediaStream | null = null;
   /** Told each stream once its first picture is on screen. */
   _onPictureShown: ((stream: MediaStream) => void) | undefined;
+  /** The notice of dropped input still shown, and the operations it counts. */
+  private _droppedNotice: { readonly handle: TopNoticeHandle; readonly operations: number } | undefined;
 
   constructor(private readonly widget: PlayRouteProps) {}
 
@@ -130,6 +137,17 @@ export class _PlayWidgettState {
     if (!this._mounted) return;
     if (action === RETRY) this._session?.retry();
     else this._pop();
+  }
+
+  /**
+   * One notice at a time: a report that comes while it is still shown replaces it with the total,
+   * so that a burst of reports neither piles notices up nor hides the earlier count beneath.
+   */
+  onInputDropped(operations: number): void {
+    const shown = this._droppedNotice?.handle.shown === true ? this._droppedNotice : undefined;
+    shown?.handle.remove();
+    const total = (shown?.operations ?? 0) + operations;
+    this._droppedNotice = { handle: CustomTopSnackBar.error(droppedInputText(total)), operations: total };
   }
 
   /** Hands the current stream to the video view after each build, and watches for its first picture. */
@@ -319,6 +337,7 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
     {
       onMessage: (channel, message) => state.onDataChannel(channel, message),
       onStage: (stage) => state.onStage(stage),
+      onInputDropped: (operations) => state.onInputDropped(operations),
     },
     props.makeSession,
     props.launch,
