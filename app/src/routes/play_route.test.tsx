@@ -601,6 +601,22 @@ describe("PlayRoute says how the connection stands", () => {
 });
 
 describe("PlayRoute through an outage", () => {
+  const dimmed = (video: HTMLVideoElement) => /dimmed/.test(video.className);
+
+  it("dims the last picture under the banner, and shows it plainly again once the link is back", () => {
+    renderPlay();
+    const video = showVideo(720, 1280);
+    expect(dimmed(video)).toBe(false);
+    report(connection(), { kind: "gatewayDisconnected", reason: "transport close" });
+    expect(screen.getByTestId("play-reconnecting")).toBeVisible();
+    expect(document.querySelector("video")).toBe(video);
+    expect(dimmed(video)).toBe(true);
+    act(() => vi.advanceTimersByTime(0));
+    up(connection());
+    expect(screen.queryByTestId("play-reconnecting")).toBeNull();
+    expect(dimmed(video)).toBe(false);
+  });
+
   it("says in one red notice how many operations were dropped, a report while it shows giving the total", () => {
     renderPlay();
     showVideo(720, 1280);

@@ -367,7 +367,10 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
       <div className={styles.gestureArea} data-testid="gesture-area" {...surface}>
         <video
           ref={state._videoKey}
-          className={styles.renderer}
+          // The last picture stays while the link is won back, dimmed so that it does not pass for live.
+          className={
+            session.stage.kind === "reconnecting" ? `${styles.renderer} ${styles.dimmed}` : styles.renderer
+          }
           autoPlay
           playsInline
           muted
