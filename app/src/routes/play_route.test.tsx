@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { Global } from "../common/global";
 import { MUTED_KEY } from "../common/play_preferences";
@@ -18,7 +18,17 @@ import { type FakeSignaling, fakeSignalings } from "../test/fakeSignaling";
 import { MUTE_LABEL, UNMUTE_LABEL } from "../widgets/play_ctrl";
 import { reconnectingText, SLOW_CONNECT_MS, SLOW_TEXT, STEP_TEXTS } from "../widgets/play_stage";
 import { TURN_HINT_TEXT } from "../widgets/turnHint";
-import { droppedInputText, LOST_TEXT, type PlayEnding, PlayLaunch, PlayRoute, RETRY } from "./play_route";
+import {
+  BACK,
+  droppedInputText,
+  LOST_TEXT,
+  type PlayEnding,
+  PlayLaunch,
+  PlayRoute,
+  RETRY,
+  TAKE_BACK,
+  TAKEN_OVER_TEXT,
+} from "./play_route";
 import type { PlaySessionMaker } from "./usePlaySession";
 
 /** The play connection is tested on its own; here a stand-in says what it would report. */
@@ -632,6 +642,87 @@ describe("PlayRoute through an outage", () => {
     inputDropped(1);
     expect(notices()).toEqual([droppedInputText(1)]);
     act(() => vi.advanceTimersByTime(NOTICE_LIFETIME_MS));
+  });
+});
+
+describe("PlayRoute after another device took the phone over", () => {
+  /** What the gateway does to this client when the same phone is opened elsewhere. */
+  const takeOver = (signaling = connection()) =>
+    report(signaling, { kind: "gatewayDisconnected", reason: "io server disconnect" });
+  const dialog = () => screen.getByRole("alertdialog");
+  const choose = (label: string) =>
+    act(async () => {
+      fireEvent.click(within(dialog()).getByRole("button", { name: label }));
+    });
+
+  it("names the other device instead of a broken link, and offers to continue here or go back", async () => {
+    renderPlay();
+    showVideo(720, 1280);
+    takeOver();
+    expect(dialog()).toHaveTextContent(TAKEN_OVER_TEXT);
+    expect(dialog()).not.toHaveTextContent(LOST_TEXT);
+    expect(
+      within(dialog())
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual([TAKE_BACK, BACK]);
+    expect(connection().close).toHaveBeenCalledOnce();
+    await choose(BACK);
+  });
+
+  it.each<[string, () => Promise<void>, number, PlayEnding[][]]>([
+    ["在本设备继续 takes it back on a new connection", () => choose(TAKE_BACK), 2, []],
+    ["返回 leaves for home", () => choose(BACK), 1, [[{ kind: "home" }]]],
+    [
+      "a dismissal leaves as 返回 does",
+      () =>
+        act(async () => {
+          fireEvent.click(screen.getByTestId("alert-dialog-scrim"));
+        }),
+      1,
+      [[{ kind: "home" }]],
+    ],
+  ])("%s", async (_case, answer, made, endings) => {
+    renderPlay();
+    showVideo(720, 1280);
+    takeOver();
+    await answer();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(connections).toHaveLength(made);
+    expect(leave.mock.calls).toEqual(endings);
+    if (made === 2) {
+      expect(connections[1]!.init).toHaveBeenCalledOnce();
+      showVideo(720, 1280, connections[1]!);
+      expect(screen.queryByTestId("play-waiting")).toBeNull();
+    }
+  });
+
+  it.each<[string, (() => void)[]]>([
+    ["taken over in front, then away and back", [takeOver, () => setVisibility("hidden")]],
+    ["taken over while away, then back", [() => setVisibility("hidden"), takeOver]],
+  ])("never takes it back by itself: %s, it waits for the user's choice", async (_case, steps) => {
+    const told = vi.spyOn(PlaySession.prototype, "setVisible");
+    renderPlay();
+    showVideo(720, 1280);
+    for (const step of steps) step();
+    setVisibility("visible");
+    act(() => vi.advanceTimersByTime(RECONNECT_GIVE_UP_MS));
+    expect(connections).toHaveLength(1);
+    expect(told.mock.calls).toEqual([[false]]);
+
+    await choose(TAKE_BACK);
+    expect(connections).toHaveLength(2);
+    // The session hears that the app is in front with the choice, so it watches the new link again.
+    expect(told.mock.calls).toEqual([[false], [true]]);
+    showVideo(720, 1280, connections[1]!);
+    setVisibility("hidden");
+    setVisibility("visible");
+    expect(told.mock.calls).toEqual([[false], [true], [false], [true]]);
+
+    // Taken over a second time, it asks again.
+    takeOver(connections[1]!);
+    expect(dialog()).toHaveTextContent(TAKEN_OVER_TEXT);
+    await choose(BACK);
   });
 });
 
