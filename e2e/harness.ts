@@ -42,6 +42,8 @@ export interface AppView {
 export interface App extends AppPage, AppView {
   /** Waits for an SMS code sent to the number (without the country prefix) and gives the latest one. */
   smsCode(phone: string): Promise<string>;
+  /** Every line the sandbox has logged so far, oldest first: what its gateway and phones did. */
+  readonly sandboxLog: readonly string[];
 }
 
 /**
@@ -163,7 +165,8 @@ export const test = base
   .extend<{ serviceWorkers: ServiceWorkers }>({ serviceWorkers: "block" })
   .extend<{ app: App; processApp: ProcessApp }>({
     app: async ({ browser, serviceWorkers, task, onTestFailed }, use) => {
-      const sandbox = await startTestSandbox({ env: appSettings() });
+      const sandboxLog: string[] = [];
+      const sandbox = await startTestSandbox({ env: appSettings(), log: (line) => sandboxLog.push(line) });
       try {
         await withAppView(
           { browser, serviceWorkers, testName: task.fullTestName, onTestFailed },
@@ -172,6 +175,7 @@ export const test = base
             use({
               ...view,
               sandbox,
+              sandboxLog,
               async smsCode(phone) {
                 const latest = () => sandbox.sandbox.smsOutbox.latestCode(phone);
                 await expect.poll(latest, { message: `an SMS code sent to ${phone}` }).toBeDefined();

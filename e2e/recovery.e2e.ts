@@ -12,7 +12,7 @@ import {
 import { PORTRAIT_SCREEN, TEXT_FIELD } from "../sandbox/src/phones/screenLayout";
 import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { type ProcessApp, test } from "./harness";
-import { DEMO_PHONES, expectSignedIn, loginScreen, openLogin, signIn } from "./homeScreen";
+import { DEMO_PHONES, expectSignedIn, loginScreen, openLogin, signIn, skipSplash } from "./homeScreen";
 import {
   DEMO_ROOM,
   keyboardFocused,
@@ -35,6 +35,15 @@ import { finger } from "./touch";
 const RECONNECTING = /^连接中断，正在重新连接（第\d+次）$/;
 const SIGNED_OUT_NOTICE = "登录已失效，请重新登录";
 const NOT_RENTED_NOTICE = "很抱歉，你还无法使用该云手机";
+const TAKEN_OVER_TEXT = "该云手机已在其他设备上打开";
+const TAKE_BACK = "在本设备继续";
+/** What the gateway logs each time a client of the room pushes out the one before it. */
+const TAKEOVER_LINE = `gateway: room ${DEMO_ROOM} taken over by a new client`;
+/**
+ * Long enough for a page that took the phone back by itself to have done so many times over: a
+ * resumed or retried session connects within a few hundred ms here.
+ */
+const NO_BOUNCE_MS = 4_000;
 /**
  * How long each of the gateway's outages lasts at least, from the cut: the app's first tries come at
  * once, 300 ms later and some 1.5 s later, and these end before, between and after them.
@@ -318,6 +327,52 @@ describe("recovery of the play session", () => {
       await annotate(`playing ${Date.now() - shownAtMs} ms after being shown`);
     },
   );
+
+  test("the same phone opened on a second page: named there, taken back once from the first, no ping-pong", async ({
+    app,
+    annotate,
+  }) => {
+    await playing(app);
+    const { page: first, sandbox } = app;
+    const takeovers = () => app.sandboxLog.filter((line) => line === TAKEOVER_LINE).length;
+    const firstDialog = first.getByRole("alertdialog");
+
+    // The same browser context: its storage holds the sign-in, so the second page starts signed in.
+    const second = await first.context().newPage();
+    const secondErrors: Error[] = [];
+    second.on("pageerror", (error) => secondErrors.push(error));
+    await second.goto(sandbox.sandbox.url);
+    await skipSplash({ page: second });
+    await expectSignedIn({ page: second }, DEMO_PHONES);
+    await openFirstCard(second);
+    await videoRunning(second);
+    await firstDialog.waitFor();
+    expect(await firstDialog.innerText()).toContain(TAKEN_OVER_TEXT);
+    expect(await firstDialog.getByRole("button").allInnerTexts()).toEqual([TAKE_BACK, "返回"]);
+    expect(takeovers()).toBe(1);
+    await app.shot("taken over by the second page");
+
+    const takenBackAtMs = Date.now();
+    await firstDialog.getByRole("button", { name: TAKE_BACK, exact: true }).tap();
+    await playScreen(first).waiting.waitFor({ state: "hidden", timeout: PHONE_WAIT_MS });
+    await first.evaluate(presentedFrames, MIN_PRESENTED_FRAMES);
+    const playingAfterMs = Date.now() - takenBackAtMs;
+    const secondDialog = second.getByRole("alertdialog");
+    await secondDialog.waitFor();
+    expect(await secondDialog.innerText()).toContain(TAKEN_OVER_TEXT);
+    await app.shot("taken back on the first page");
+
+    // Neither page takes the phone again unasked: one more takeover, the user's, and no other.
+    await sleep(NO_BOUNCE_MS);
+    expect(takeovers()).toBe(2);
+    expect(sandbox.sandbox.gateway.connectedRooms()).toEqual([DEMO_ROOM]);
+    expect(sandbox.sandbox.phones.openPeerConnections()).toBe(1);
+    expect(await firstDialog.count()).toBe(0);
+    await first.evaluate(presentedFrames, MIN_PRESENTED_FRAMES);
+    expect(await secondDialog.innerText()).toContain(TAKEN_OVER_TEXT);
+    expect(secondErrors).toEqual([]);
+    await annotate(`taken back and playing after ${playingAfterMs} ms`);
+  });
 });
 
 /** The page's own account of its play session, as it writes it to the console. */

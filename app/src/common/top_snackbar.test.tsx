@@ -97,6 +97,20 @@ describe("CustomTopSnackBar.error", () => {
     expect(notices()).toHaveLength(0);
   });
 
+  it("gives a handle that tells whether the notice is still there and takes it off at once", () => {
+    render(<OverlayHost />);
+    const gone = CustomTopSnackBar.error("第一条");
+    const removed = CustomTopSnackBar.error("第二条");
+    act(() => removed.remove());
+    expect(removed.shown).toBe(false);
+    expect(notices().map((notice) => notice.textContent)).toEqual(["第一条"]);
+    advance(LIFETIME_MS - 1);
+    expect(gone.shown).toBe(true);
+    advance(1);
+    expect(gone.shown).toBe(false);
+    expect(notices()).toHaveLength(0);
+  });
+
   it("shows the red box without text for an empty message", () => {
     render(<OverlayHost />);
     show("");

@@ -83,6 +83,14 @@ function ErrorIcon(): ReactElement {
   );
 }
 
+/** One notice once shown: whether it is still there, and the way to take it off early. */
+export interface TopNoticeHandle {
+  /** True until it has slid out of sight or been removed. */
+  readonly shown: boolean;
+  /** Takes it off the top layer at once, without sliding out: for a notice replaced by a newer one. */
+  remove(): void;
+}
+
 /**
  * The red notice at the top of the screen. It lives on the app's top layer rather than on a screen,
  * so it needs no screen to be shown from and stays when the screen that asked goes away.
@@ -90,8 +98,19 @@ function ErrorIcon(): ReactElement {
 // biome-ignore lint/complexity/noStaticOnlyClass: the app names it as `CustomTopSnackBar.error`
 export class CustomTopSnackBar {
   /** Shows a new notice over any already showing, and returns at once. */
-  static error(message: string): void {
-    const notice = overlay.insert(<TopNotice message={message} onGone={() => notice.remove()} />);
+  static error(message: string): TopNoticeHandle {
+    let shown = true;
+    const remove = () => {
+      shown = false;
+      entry.remove();
+    };
+    const entry = overlay.insert(<TopNotice message={message} onGone={remove} />);
+    return {
+      get shown() {
+        return shown;
+      },
+      remove,
+    };
   }
 }
 

@@ -1,8 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { Global } from "../common/global";
 import { MUTED_KEY } from "../common/play_preferences";
 import { type LinkEvent, SignalingState } from "../common/signaling";
+import { HOLD_MS, SLIDE_IN_MS, SLIDE_OUT_MS } from "../common/top_snackbar";
 import { Vm } from "../models/vm";
 import { appUpdate } from "../platform/appUpdate";
 import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../platform/gestures";
@@ -10,20 +11,33 @@ import { addLogSink } from "../platform/log";
 import type { LockOutcome } from "../platform/orientation";
 import { OverlayHost } from "../platform/overlay";
 import { memoryPreferences, type PreferenceStore } from "../platform/preferences";
-import { PlaySession } from "../session/playSession";
+import { PlaySession, type PlaySessionOptions } from "../session/playSession";
 import { RECONNECT_GIVE_UP_MS } from "../session/reconnectPolicy";
 import { FakeMediaStream, phoneStream } from "../test/fakeMediaStream";
 import { type FakeSignaling, fakeSignalings } from "../test/fakeSignaling";
 import { MUTE_LABEL, UNMUTE_LABEL } from "../widgets/play_ctrl";
 import { reconnectingText, SLOW_CONNECT_MS, SLOW_TEXT, STEP_TEXTS } from "../widgets/play_stage";
 import { TURN_HINT_TEXT } from "../widgets/turnHint";
-import { LOST_TEXT, type PlayEnding, PlayLaunch, PlayRoute, RETRY } from "./play_route";
+import {
+  BACK,
+  droppedInputText,
+  LOST_TEXT,
+  type PlayEnding,
+  PlayLaunch,
+  PlayRoute,
+  RETRY,
+  TAKE_BACK,
+  TAKEN_OVER_TEXT,
+} from "./play_route";
 import type { PlaySessionMaker } from "./usePlaySession";
 
 /** The play connection is tested on its own; here a stand-in says what it would report. */
 let connections: FakeSignaling[];
+/** What the latest session was made with: the hooks through which it reports to the screen. */
+let sessionOptions: PlaySessionOptions;
 
 const makeSession: PlaySessionMaker = (options) => {
+  sessionOptions = options;
   const signalings = fakeSignalings();
   connections = signalings.made;
   return new PlaySession({ ...options, createSignaling: signalings.create });
@@ -31,6 +45,12 @@ const makeSession: PlaySessionMaker = (options) => {
 
 const up = (signaling: FakeSignaling) => act(() => signaling.up());
 const report = (signaling: FakeSignaling, event: LinkEvent) => act(() => signaling.report(event));
+/** The session tells of input it dropped, as it does when the queue's bounds were passed. */
+const inputDropped = (operations: number) => act(() => sessionOptions.onInputDropped?.(operations));
+
+const NOTICE_LIFETIME_MS = SLIDE_IN_MS + HOLD_MS + SLIDE_OUT_MS;
+/** The red notices on the top layer, by their text. */
+const notices = () => screen.queryAllByRole("alert").map((notice) => notice.textContent);
 
 /** The locks asked for, and how the platform answers a landscape one (a headless browser refuses). */
 const orientation = vi.hoisted(() => ({
@@ -454,6 +474,15 @@ describe("PlayRoute with the session its launch started", () => {
     expect(leave.mock.calls).toEqual([[{ kind: "refused", code: 8008 }]]);
   });
 
+  it("adds up the input dropped before it was built into one notice, and hears of later drops at once", () => {
+    const drop = (operations: number) => () => sessionOptions.onInputDropped?.(operations);
+    renderAfter(streamArrives, drop(2), drop(4));
+    expect(notices()).toEqual([droppedInputText(6)]);
+    inputDropped(1);
+    expect(notices()).toEqual([droppedInputText(7)]);
+    act(() => vi.advanceTimersByTime(NOTICE_LIFETIME_MS));
+  });
+
   it("keeps to the waiting view for a session with nothing to report, and closes it on leaving", () => {
     const { unmount, launch } = renderAfter();
     expect(screen.getByTestId("play-waiting")).toBeInTheDocument();
@@ -577,6 +606,122 @@ describe("PlayRoute says how the connection stands", () => {
     expect(leave).not.toHaveBeenCalled();
     showVideo(720, 1280, connections[1]!);
     expect(screen.queryByTestId("play-waiting")).toBeNull();
+  });
+});
+
+describe("PlayRoute through an outage", () => {
+  const dimmed = (video: HTMLVideoElement) => /dimmed/.test(video.className);
+
+  it("dims the last picture under the banner, and shows it plainly again once the link is back", () => {
+    renderPlay();
+    const video = showVideo(720, 1280);
+    expect(dimmed(video)).toBe(false);
+    report(connection(), { kind: "gatewayDisconnected", reason: "transport close" });
+    expect(screen.getByTestId("play-reconnecting")).toBeVisible();
+    expect(document.querySelector("video")).toBe(video);
+    expect(dimmed(video)).toBe(true);
+    act(() => vi.advanceTimersByTime(0));
+    up(connection());
+    expect(screen.queryByTestId("play-reconnecting")).toBeNull();
+    expect(dimmed(video)).toBe(false);
+  });
+
+  it("says in one red notice how many operations were dropped, a report while it shows giving the total", () => {
+    renderPlay();
+    showVideo(720, 1280);
+    inputDropped(3);
+    expect(notices()).toEqual(["网络中断期间有 3 次操作未送达"]);
+    // Sliding out, it is still there to be replaced.
+    act(() => vi.advanceTimersByTime(SLIDE_IN_MS + HOLD_MS));
+    inputDropped(2);
+    expect(notices()).toEqual([droppedInputText(5)]);
+    act(() => vi.advanceTimersByTime(NOTICE_LIFETIME_MS));
+    expect(notices()).toEqual([]);
+    // Once it has gone, the next outage's drops are counted afresh.
+    inputDropped(1);
+    expect(notices()).toEqual([droppedInputText(1)]);
+    act(() => vi.advanceTimersByTime(NOTICE_LIFETIME_MS));
+  });
+});
+
+describe("PlayRoute after another device took the phone over", () => {
+  /** What the gateway does to this client when the same phone is opened elsewhere. */
+  const takeOver = (signaling = connection()) =>
+    report(signaling, { kind: "gatewayDisconnected", reason: "io server disconnect" });
+  const dialog = () => screen.getByRole("alertdialog");
+  const choose = (label: string) =>
+    act(async () => {
+      fireEvent.click(within(dialog()).getByRole("button", { name: label }));
+    });
+
+  it("names the other device instead of a broken link, and offers to continue here or go back", async () => {
+    renderPlay();
+    showVideo(720, 1280);
+    takeOver();
+    expect(dialog()).toHaveTextContent(TAKEN_OVER_TEXT);
+    expect(dialog()).not.toHaveTextContent(LOST_TEXT);
+    expect(
+      within(dialog())
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual([TAKE_BACK, BACK]);
+    expect(connection().close).toHaveBeenCalledOnce();
+    await choose(BACK);
+  });
+
+  it.each<[string, () => Promise<void>, number, PlayEnding[][]]>([
+    ["在本设备继续 takes it back on a new connection", () => choose(TAKE_BACK), 2, []],
+    ["返回 leaves for home", () => choose(BACK), 1, [[{ kind: "home" }]]],
+    [
+      "a dismissal leaves as 返回 does",
+      () =>
+        act(async () => {
+          fireEvent.click(screen.getByTestId("alert-dialog-scrim"));
+        }),
+      1,
+      [[{ kind: "home" }]],
+    ],
+  ])("%s", async (_case, answer, made, endings) => {
+    renderPlay();
+    showVideo(720, 1280);
+    takeOver();
+    await answer();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(connections).toHaveLength(made);
+    expect(leave.mock.calls).toEqual(endings);
+    if (made === 2) {
+      expect(connections[1]!.init).toHaveBeenCalledOnce();
+      showVideo(720, 1280, connections[1]!);
+      expect(screen.queryByTestId("play-waiting")).toBeNull();
+    }
+  });
+
+  it.each<[string, (() => void)[]]>([
+    ["taken over in front, then away and back", [takeOver, () => setVisibility("hidden")]],
+    ["taken over while away, then back", [() => setVisibility("hidden"), takeOver]],
+  ])("never takes it back by itself: %s, it waits for the user's choice", async (_case, steps) => {
+    const told = vi.spyOn(PlaySession.prototype, "setVisible");
+    renderPlay();
+    showVideo(720, 1280);
+    for (const step of steps) step();
+    setVisibility("visible");
+    act(() => vi.advanceTimersByTime(RECONNECT_GIVE_UP_MS));
+    expect(connections).toHaveLength(1);
+    expect(told.mock.calls).toEqual([[false]]);
+
+    await choose(TAKE_BACK);
+    expect(connections).toHaveLength(2);
+    // The session hears that the app is in front with the choice, so it watches the new link again.
+    expect(told.mock.calls).toEqual([[false], [true]]);
+    showVideo(720, 1280, connections[1]!);
+    setVisibility("hidden");
+    setVisibility("visible");
+    expect(told.mock.calls).toEqual([[false], [true], [false], [true]]);
+
+    // Taken over a second time, it asks again.
+    takeOver(connections[1]!);
+    expect(dialog()).toHaveTextContent(TAKEN_OVER_TEXT);
+    await choose(BACK);
   });
 });
 

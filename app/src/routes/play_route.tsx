@@ -1,6 +1,7 @@
 import { createRef, type ReactElement, useEffect, useLayoutEffect, useState } from "react";
 import { Global } from "../common/global";
 import type { DataChannelMessage } from "../common/signaling";
+import { CustomTopSnackBar, type TopNoticeHandle } from "../common/top_snackbar";
 import {
   CtrlMessageType,
   CtrlMouseMap,
@@ -19,7 +20,7 @@ import { log } from "../platform/log";
 import { lockLandscapeLeft, lockPortrait } from "../platform/orientation";
 import { screenSize, useScreenSize } from "../platform/screen";
 import { useGestures } from "../platform/useGestures";
-import type { PlayStage } from "../session/stages";
+import type { LostReason, PlayStage } from "../session/stages";
 import { showAlertDialog } from "../toolkit/alertDialog";
 import { LinkBadge } from "../widgets/link_badge";
 import { usePhoneSound } from "../widgets/phoneSound";
@@ -58,6 +59,18 @@ const LANDSCAPE = 1;
 export const LOST_TEXT = "连接已断开";
 export const RETRY = "重试";
 export const BACK = "返回";
+export const TAKEN_OVER_TEXT = "该云手机已在其他设备上打开";
+export const TAKE_BACK = "在本设备继续";
+
+/** What the user is asked after each kind of loss; the first action starts a new session in place. */
+const LOSS_DIALOGS: Readonly<Record<LostReason, { readonly message: string; readonly retry: string }>> = {
+  retriesExhausted: { message: LOST_TEXT, retry: RETRY },
+  takenOver: { message: TAKEN_OVER_TEXT, retry: TAKE_BACK },
+};
+
+export function droppedInputText(operations: number): string {
+  return `网络中断期间有 ${operations} 次操作未送达`;
+}
 
 function _screenw(): number {
   return screenSize().width;
@@ -91,6 +104,17 @@ export class _PlayWidgettState {
   private _framedStream: MediaStream | null = null;
   /** Told each stream once its first picture is on screen. */
   _onPictureShown: ((stream: MediaStream) => void) | undefined;
+  /**
+   * Another device has the phone, and only the user may take it back. Coming back to the front is
+   * then not passed on: the session answers it after a loss with a new connection, which would push
+   * the other device out in turn, whose screen would do the same when it came to the front again,
+   * and the phone would change hands at every switch between the two.
+   */
+  private _takenOver = false;
+  /** The app came back to the front while taken over; the session hears of it with the user's choice. */
+  private _resumeHeld = false;
+  /** The notice of dropped input still shown, and the operations it counts. */
+  private _droppedNotice: { readonly handle: TopNoticeHandle; readonly operations: number } | undefined;
 
   constructor(private readonly widget: PlayRouteProps) {}
 
@@ -121,15 +145,34 @@ export class _PlayWidgettState {
   /** A refusal ends the screen; a loss asks the user; every other stage is shown on it. */
   onStage(stage: PlayStage): void {
     if (stage.kind === "refused") this._leave({ kind: "refused", code: stage.code });
-    else if (stage.kind === "lost") void this._askAfterLoss();
+    else if (stage.kind === "lost") void this._askAfterLoss(stage.reason);
   }
 
   /** Dismissed, the dialog leaves as "返回" does; the back action has already closed the screen then. */
-  private async _askAfterLoss(): Promise<void> {
-    const action = await showAlertDialog({ message: LOST_TEXT, actions: [RETRY, BACK] });
+  private async _askAfterLoss(reason: LostReason): Promise<void> {
+    const dialog = LOSS_DIALOGS[reason];
+    this._takenOver = reason === "takenOver";
+    const action = await showAlertDialog({ message: dialog.message, actions: [dialog.retry, BACK] });
     if (!this._mounted) return;
-    if (action === RETRY) this._session?.retry();
-    else this._pop();
+    if (action !== dialog.retry) {
+      this._pop();
+      return;
+    }
+    this._takenOver = false;
+    this._session?.retry();
+    if (this._resumeHeld) this._session?.setVisible(true);
+    this._resumeHeld = false;
+  }
+
+  /**
+   * One notice at a time: a report that comes while it is still shown replaces it with the total,
+   * so that a burst of reports neither piles notices up nor hides the earlier count beneath.
+   */
+  onInputDropped(operations: number): void {
+    const shown = this._droppedNotice?.handle.shown === true ? this._droppedNotice : undefined;
+    shown?.handle.remove();
+    const total = (shown?.operations ?? 0) + operations;
+    this._droppedNotice = { handle: CustomTopSnackBar.error(droppedInputText(total)), operations: total };
   }
 
   /** Hands the current stream to the video view after each build, and watches for its first picture. */
@@ -217,10 +260,12 @@ export class _PlayWidgettState {
     log.info(`-didChangeAppLifecycleState-AppLifecycleState.${state}`);
     if (state === "paused") {
       this._sendNoDataMsg(DataChannelMsgType.Inactive);
+      this._resumeHeld = false;
       this._session?.setVisible(false);
     } else if (state === "resumed") {
       this._sendNoDataMsg(DataChannelMsgType.Resumed);
-      this._session?.setVisible(true);
+      if (this._takenOver) this._resumeHeld = true;
+      else this._session?.setVisible(true);
     }
   }
 
@@ -339,6 +384,7 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
     {
       onMessage: (channel, message) => state.onDataChannel(channel, message),
       onStage: (stage) => state.onStage(stage),
+      onInputDropped: (operations) => state.onInputDropped(operations),
     },
     props.makeSession,
     props.launch,
@@ -368,7 +414,10 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
       <div className={styles.gestureArea} data-testid="gesture-area" {...surface}>
         <video
           ref={state._videoKey}
-          className={styles.renderer}
+          // The last picture stays while the link is won back, dimmed so that it does not pass for live.
+          className={
+            session.stage.kind === "reconnecting" ? `${styles.renderer} ${styles.dimmed}` : styles.renderer
+          }
           autoPlay
           playsInline
           muted

@@ -10,6 +10,8 @@ export interface PlaySessionHandlers {
   readonly onMessage: (channel: RTCDataChannel, message: DataChannelMessage) => void;
   /** The session was refused or given up; the screen decides where the user goes. */
   readonly onStage?: (stage: PlayStage) => void;
+  /** Input held during an outage was dropped unsent: `operations` taps, drags, keys or commands. */
+  readonly onInputDropped?: (operations: number) => void;
 }
 
 export interface PlaySessionView {
@@ -39,6 +41,7 @@ interface SessionListener {
   onStage(stage: PlayStage): void;
   onStream(stream: MediaStream | null): void;
   onMessage(channel: RTCDataChannel, message: DataChannelMessage): void;
+  onInputDropped(operations: number): void;
 }
 
 /**
@@ -56,7 +59,8 @@ const systemTimers: SessionTimers = {
 /**
  * The session of one launch: it may start before its screen exists, as the tap that opens the
  * screen starts it. What it reports until the screen listens is kept (the newest stage, the newest
- * stream, every message in order) and handed over when the screen takes it.
+ * stream, every message in order, the dropped input added up) and handed over when the screen
+ * takes it.
  */
 export class PlayLaunch {
   readonly session: PlaySession;
@@ -69,6 +73,8 @@ export class PlayLaunch {
   /** The newest stream that was not null: the screen must learn that one came, even if it went. */
   private _arrived: MediaStream | null = null;
   private readonly _messages: [RTCDataChannel, DataChannelMessage][] = [];
+  /** Operations dropped before the screen listened: the user hears of them once, as one count. */
+  private _dropped = 0;
 
   constructor(room: string, auth: string, make: PlaySessionMaker = makeSession) {
     this.session = make({
@@ -89,6 +95,10 @@ export class PlayLaunch {
       onMessage: (channel, message) => {
         if (this._listener !== undefined) this._listener.onMessage(channel, message);
         else this._messages.push([channel, message]);
+      },
+      onInputDropped: (operations) => {
+        if (this._listener !== undefined) this._listener.onInputDropped(operations);
+        else this._dropped += operations;
       },
       quality: this.quality,
     });
@@ -121,6 +131,8 @@ export class PlayLaunch {
     const stream = this._stream;
     const arrived = this._arrived;
     const messages = this._messages.splice(0);
+    const dropped = this._dropped;
+    this._dropped = 0;
     this._stage = undefined;
     this._stream = undefined;
     this._arrived = null;
@@ -128,6 +140,7 @@ export class PlayLaunch {
     if (arrived !== null) listener.onStream(arrived);
     if (stream === null) listener.onStream(null);
     for (const [channel, message] of messages) listener.onMessage(channel, message);
+    if (dropped > 0) listener.onInputDropped(dropped);
   }
 }
 
@@ -163,6 +176,7 @@ export function usePlaySession(
         setStream(next);
       },
       onMessage: (channel, message) => handlersRef.current.onMessage(channel, message),
+      onInputDropped: (operations) => handlersRef.current.onInputDropped?.(operations),
     });
     own.session.start();
     return () => own.session.close();
