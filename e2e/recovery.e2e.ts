@@ -393,7 +393,7 @@ async function keyboardBack(page: Page, phone: SimulatedPhone): Promise<void> {
 /** Runs in the page: whether the frozen picture is shown dimmed, as while the link is won back. */
 function pictureDimmed(): boolean {
   const video = document.querySelector("video");
-  return video !== null && getComputedStyle(video).filter !== "none";
+  return video !== null && Number(getComputedStyle(video).opacity) < 1;
 }
 
 const DROPPED_NOTICE = /^网络中断期间有 (\d+) 次操作未送达$/;
@@ -525,6 +525,8 @@ describe("input across an outage", () => {
     expect(labelsSince(phone, before)).toEqual(delivered);
     // Well before a hung renegotiation would have been waited out.
     expect(playingAfterMs).toBeLessThan(ATTEMPT_TIMEOUT_MS);
-    await annotate(`playing ${playingAfterMs} ms after the cut's end; ${dropped} of ${letters.length} dropped`);
+    await annotate(
+      `playing ${playingAfterMs} ms after the cut's end; ${dropped} of ${letters.length} dropped`,
+    );
   });
 });

@@ -700,23 +700,19 @@ describe("PlayRoute after another device took the phone over", () => {
     ["taken over in front, then away and back", [takeOver, () => setVisibility("hidden")]],
     ["taken over while away, then back", [() => setVisibility("hidden"), takeOver]],
   ])("never takes it back by itself: %s, it waits for the user's choice", async (_case, steps) => {
-    const told = vi.spyOn(PlaySession.prototype, "setVisible");
     renderPlay();
     showVideo(720, 1280);
     for (const step of steps) step();
     setVisibility("visible");
     act(() => vi.advanceTimersByTime(RECONNECT_GIVE_UP_MS));
     expect(connections).toHaveLength(1);
-    expect(told.mock.calls).toEqual([[false]]);
 
     await choose(TAKE_BACK);
     expect(connections).toHaveLength(2);
-    // The session hears that the app is in front with the choice, so it watches the new link again.
-    expect(told.mock.calls).toEqual([[false], [true]]);
     showVideo(720, 1280, connections[1]!);
     setVisibility("hidden");
     setVisibility("visible");
-    expect(told.mock.calls).toEqual([[false], [true], [false], [true]]);
+    expect(connections).toHaveLength(2);
 
     // Taken over a second time, it asks again.
     takeOver(connections[1]!);

@@ -104,15 +104,6 @@ export class _PlayWidgettState {
   private _framedStream: MediaStream | null = null;
   /** Told each stream once its first picture is on screen. */
   _onPictureShown: ((stream: MediaStream) => void) | undefined;
-  /**
-   * Another device has the phone, and only the user may take it back. Coming back to the front is
-   * then not passed on: the session answers it after a loss with a new connection, which would push
-   * the other device out in turn, whose screen would do the same when it came to the front again,
-   * and the phone would change hands at every switch between the two.
-   */
-  private _takenOver = false;
-  /** The app came back to the front while taken over; the session hears of it with the user's choice. */
-  private _resumeHeld = false;
   /** The notice of dropped input still shown, and the operations it counts. */
   private _droppedNotice: { readonly handle: TopNoticeHandle; readonly operations: number } | undefined;
 
@@ -151,17 +142,13 @@ export class _PlayWidgettState {
   /** Dismissed, the dialog leaves as "返回" does; the back action has already closed the screen then. */
   private async _askAfterLoss(reason: LostReason): Promise<void> {
     const dialog = LOSS_DIALOGS[reason];
-    this._takenOver = reason === "takenOver";
     const action = await showAlertDialog({ message: dialog.message, actions: [dialog.retry, BACK] });
     if (!this._mounted) return;
     if (action !== dialog.retry) {
       this._pop();
       return;
     }
-    this._takenOver = false;
     this._session?.retry();
-    if (this._resumeHeld) this._session?.setVisible(true);
-    this._resumeHeld = false;
   }
 
   /**
@@ -260,12 +247,10 @@ export class _PlayWidgettState {
     log.info(`-didChangeAppLifecycleState-AppLifecycleState.${state}`);
     if (state === "paused") {
       this._sendNoDataMsg(DataChannelMsgType.Inactive);
-      this._resumeHeld = false;
       this._session?.setVisible(false);
     } else if (state === "resumed") {
       this._sendNoDataMsg(DataChannelMsgType.Resumed);
-      if (this._takenOver) this._resumeHeld = true;
-      else this._session?.setVisible(true);
+      this._session?.setVisible(true);
     }
   }
 

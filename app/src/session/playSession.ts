@@ -267,7 +267,10 @@ export class PlaySession {
     // it: the next reading only starts the count again, or it would pass for the phone resuming.
     this._lastProgress = "";
     this._quality.reset();
-    if (this._stage.kind === "lost") {
+    // A phone another device has taken is the user's to take back: coming back to the front and
+    // taking it would push the other device out, whose screen would do the same on its return, and
+    // the phone would change hands at every switch between the two.
+    if (this._stage.kind === "lost" && this._stage.reason !== "takenOver") {
       this.retry();
     } else if (this._outageSinceMs !== null && this._attemptTimer !== undefined) {
       // Timers of a page in the background may have been held back: try now.
