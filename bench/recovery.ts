@@ -1,7 +1,9 @@
 // How fast one play session of the app wins its link back, in real Chromium: from the gateway
 // listening again after a restart to the first touch the phone receives, and from the phone's
-// restart to the first frame of its new stream presented in the page. No other client recovers,
-// so each median stands against a stated bar rather than a baseline run beside it.
+// restart to the first frame of its new stream presented in the page; then the gateway down while
+// the phone's side dies without a word, and a long cut while the phone hangs, each from the gateway
+// listening again to the first touch the phone receives. No other client recovers, so each median
+// stands against a stated bar rather than a baseline run beside it.
 //
 // Every instant is the sandbox's clock, Date.now in this process: the gateway's resume, the phone's
 // restart, the phone's receipt of a message, and the frame's report. The frame is reported through
@@ -19,7 +21,7 @@ import { finger } from "../e2e/touch";
 import { messageOf } from "../sandbox/src/log";
 import { MessageType } from "../sandbox/src/phones/controlMessages";
 import type { Point } from "../sandbox/src/phones/screenLayout";
-import type { ReceivedMessage } from "../sandbox/src/phones/simulatedPhone";
+import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { DEMO_ROOM, firstPhoneCard, firstPresentedFrame, type PlayRig } from "./playRig";
 import { reportAgainstBar } from "./stats";
 
@@ -34,16 +36,34 @@ const GATEWAY_DOWN_MS = [
 ];
 const WARM_UP_DOWN_MS = 800;
 const PHONE_RESTARTS = 20;
+/**
+ * The gateway's outage while the phone's side is killed: long enough that the session has tried,
+ * and failed, to reach the gateway again, short of the 5 s in which a quiet link gives way to a
+ * full reconnect, so the session comes back to the gateway still holding a dead connection.
+ */
+const KILLED_DOWN_MS = 2_000;
+/**
+ * The cut while the phone hangs: longer than the session's 5 s of a quiet link, so it has judged
+ * the connection lost, with no gateway to offer a new one through.
+ */
+const HUNG_DOWN_MS = 10_000;
+const OUTAGES_WITH_THE_PHONE_DOWN = 20;
 /** Between one finger's lift and its next finger-down on the video. */
 const TAP_INTERVAL_MS = 50;
 /** Where the taps land on the shown picture, as shares of its size: off the menu and the phone's icons. */
 const TAP_SHARE = { x: 0.5, y: 0.85 };
-/** Far beyond both bars, within the session's minute of tries: a recovery not there by then failed. */
-const RECOVERY_WAIT_MS = 20_000;
+/**
+ * Far beyond every bar, within the session's minute of tries: a recovery not there by then failed.
+ * After a long cut with the phone hung, the session may wait out a backoff of up to 8 s, then a
+ * renegotiation the phone ignores for its try's 8 s, then a full reconnect (p95 23 s seen).
+ */
+const RECOVERY_WAIT_MS = 40_000;
 /** The link back is left alone this long before the next outage, as a user would use it. */
 const SETTLE_MS = 1_000;
 const GATEWAY_BAR_MS = 1_500;
 const PHONE_BAR_MS = 3_000;
+const KILLED_BAR_MS = 1_500;
+const HUNG_BAR_MS = 3_000;
 const PLAY_SESSION_PREFIX = "play session:";
 
 declare global {
@@ -109,6 +129,32 @@ async function recovered<T>(page: Page, what: string, sinceMs: number, awaited: 
   }
 }
 
+/**
+ * Brings the gateway down through `outage` and gives the time from its listening again (`outage`
+ * resolving) to the phone's receipt of the first touch after that; then leaves the link alone.
+ */
+async function touchAfterGateway(
+  page: Page,
+  phone: SimulatedPhone,
+  what: string,
+  outage: () => Promise<void>,
+): Promise<number> {
+  await outage();
+  // In the same turn as the gateway's resume: nothing else has run since.
+  const resumedAtMs = Date.now();
+  const touchSince = (message: ReceivedMessage) => message.atMs >= resumedAtMs && isTouch(message);
+  const messages = await recovered(
+    page,
+    `no touch reached the phone after ${what}`,
+    resumedAtMs,
+    phone.waitForMessages((received) => received.some(touchSince), RECOVERY_WAIT_MS),
+  );
+  const first = messages.find(touchSince);
+  if (first === undefined) throw new Error("recovery: the touch awaited went missing");
+  await delay(SETTLE_MS);
+  return first.atMs - resumedAtMs;
+}
+
 /** Measures `warmUp` unmeasured (the first outage's code paths and chunks), then each of `inputs`. */
 async function warmedSample<T>(
   warmUp: T,
@@ -134,22 +180,9 @@ export async function runRecoveryBench(rig: PlayRig): Promise<boolean> {
 
   const onVideo = { x: shown.left + shown.width * TAP_SHARE.x, y: shown.top + shown.height * TAP_SHARE.y };
   const gateway = await whileTapping(page, onVideo, () =>
-    warmedSample(WARM_UP_DOWN_MS, GATEWAY_DOWN_MS, async (downMs) => {
-      await outages.restartGateway(downMs);
-      // In the same turn as the gateway's resume: nothing else has run since.
-      const resumedAtMs = Date.now();
-      const touchSince = (message: ReceivedMessage) => message.atMs >= resumedAtMs && isTouch(message);
-      const messages = await recovered(
-        page,
-        "no touch reached the phone after the gateway's restart",
-        resumedAtMs,
-        phone.waitForMessages((received) => received.some(touchSince), RECOVERY_WAIT_MS),
-      );
-      const first = messages.find(touchSince);
-      if (first === undefined) throw new Error("recovery: the touch awaited went missing");
-      await delay(SETTLE_MS);
-      return first.atMs - resumedAtMs;
-    }),
+    warmedSample(WARM_UP_DOWN_MS, GATEWAY_DOWN_MS, (downMs) =>
+      touchAfterGateway(page, phone, "the gateway's restart", () => outages.restartGateway(downMs)),
+    ),
   );
 
   const rooms = Array.from({ length: PHONE_RESTARTS }, () => DEMO_ROOM);
@@ -162,6 +195,22 @@ export async function runRecoveryBench(rig: PlayRig): Promise<boolean> {
     await delay(SETTLE_MS);
     return framedAtMs - restartedAtMs;
   });
+
+  const outagesWithThePhoneDown = Array.from({ length: OUTAGES_WITH_THE_PHONE_DOWN }, () => DEMO_ROOM);
+  const [killed, hung] = await whileTapping(page, onVideo, async () => [
+    await warmedSample(DEMO_ROOM, outagesWithThePhoneDown, (room) =>
+      touchAfterGateway(page, phone, "the gateway's restart with the phone killed", () => {
+        outages.killPhone(room);
+        return outages.restartGateway(KILLED_DOWN_MS);
+      }),
+    ),
+    await warmedSample(DEMO_ROOM, outagesWithThePhoneDown, (room) =>
+      touchAfterGateway(page, phone, "the cut with the phone hung", () => {
+        outages.silencePhone(room);
+        return outages.restartGateway(HUNG_DOWN_MS);
+      }),
+    ),
+  ]);
   await page.context().close();
 
   const gatewayMet = reportAgainstBar({
@@ -178,5 +227,19 @@ export async function runRecoveryBench(rig: PlayRig): Promise<boolean> {
     bar: PHONE_BAR_MS,
     runs: "phone restarts in the same play session",
   });
-  return gatewayMet && phoneMet;
+  const killedMet = reportAgainstBar({
+    name: "recovery: gateway down 2 s with the phone killed, listening again to the first touch the phone receives, Chromium",
+    unit: "ms",
+    sample: killed,
+    bar: KILLED_BAR_MS,
+    runs: `gateway restarts of ${KILLED_DOWN_MS} ms, each with the phone's side killed at its start, in the same play session (a tap every ${TAP_INTERVAL_MS} ms throughout)`,
+  });
+  const hungMet = reportAgainstBar({
+    name: "recovery: a 10 s cut with the phone hung, from the cut's end to the first touch the phone receives, Chromium",
+    unit: "ms",
+    sample: hung,
+    bar: HUNG_BAR_MS,
+    runs: `gateway restarts of ${HUNG_DOWN_MS} ms, each with the phone silenced at its start, in the same play session (a tap every ${TAP_INTERVAL_MS} ms throughout)`,
+  });
+  return gatewayMet && phoneMet && killedMet && hungMet;
 }
