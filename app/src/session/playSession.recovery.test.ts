@@ -5,6 +5,7 @@ import { type FakeSignaling, fakeSignalings } from "../test/fakeSignaling";
 import { INPUT_QUEUE_MAX_AGE_MS } from "./inputQueue";
 import {
   ATTEMPT_TIMEOUT_MS,
+  FROZEN_PICTURE_MS,
   ICE_RESTART_AFTER_MS,
   KEPT_ASIDE_MS,
   MEDIA_SILENCE_MS,
@@ -211,6 +212,21 @@ describe("PlaySession's recovery, step by step", () => {
       "a gateway down for long under a link that carries: the connection is kept",
       [gatewayDown, wait(ATTEMPT_TIMEOUT_MS * 2)],
       { connections: 1, iceRestarts: 0, stage: expect.objectContaining({ kind: "reconnecting" }) },
+    ],
+    [
+      "a picture frozen past its limit is an outage the user is told of",
+      [pictureStops, wait(FROZEN_PICTURE_MS)],
+      { connections: 1, iceRestarts: 0, stage: reconnecting(1) },
+    ],
+    [
+      "a shorter freeze is not",
+      [pictureStops, wait(FROZEN_PICTURE_MS - FRAME_MS)],
+      { connections: 1, iceRestarts: 0, stage: playing },
+    ],
+    [
+      "the picture moving again on the same connection ends the outage",
+      [pictureStops, wait(FROZEN_PICTURE_MS), { kind: "picture", on: true }],
+      { connections: 1, iceRestarts: 0, stage: playing },
     ],
     [
       "the gateway pushing the client out: another client has the phone",

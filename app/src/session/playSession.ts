@@ -70,6 +70,12 @@ export const MEDIA_SILENCE_MS = 1_000;
  */
 export const KEPT_ASIDE_MS = 2_000;
 /**
+ * A picture frozen this long while the page is shown is an outage the user sees: the banner says
+ * the link is being won back. Half a second past the input's hold, so that a hitch that only holds
+ * input back for a moment raises no alarm.
+ */
+export const FROZEN_PICTURE_MS = 1_500;
+/**
  * A renegotiation (after the gateway's return, or an ICE restart) that the phone has not answered
  * by then goes to a phone that hangs: the connection is made afresh at once. The phone answers
  * within a few hundred milliseconds even over a slow mobile link.
@@ -613,9 +619,27 @@ export class PlaySession {
     this._mediaTimer = this._timers.setTimeout(() => {
       this._mediaTimer = undefined;
       if (this._closed) return;
-      if (this._clock() < this._mediaDeadlineMs) this._watchMedia();
-      else this._updateCarrying();
+      const silentForMs = this._clock() - this._mediaDeadlineMs + MEDIA_SILENCE_MS;
+      if (silentForMs < MEDIA_SILENCE_MS) {
+        this._watchMedia();
+        return;
+      }
+      this._updateCarrying();
+      if (!this._visible || !this._link.mediaSeen) return;
+      if (silentForMs < FROZEN_PICTURE_MS) {
+        this._mediaTimer = this._timers.setTimeout(() => {
+          this._mediaTimer = undefined;
+          this._onPictureFrozen();
+        }, FROZEN_PICTURE_MS - silentForMs);
+      } else this._onPictureFrozen();
     }, waitMs);
+  }
+
+  /** Still no picture since the last check: the link is lost, whatever the connection says yet. */
+  private _onPictureFrozen(): void {
+    if (this._closed || !this._visible || !this._link.silent) return;
+    // A connection that goes on saying "connected" is given its liveness check's time to show life.
+    if (this._linkLost(`no picture for ${FROZEN_PICTURE_MS} ms`, "full")) this._armDeadline();
   }
 
   private _clearAttemptTimers(): void {
