@@ -17,8 +17,18 @@ declare module "socket.io-client" {
     readonly randomizationFactor?: number;
   }
 
+  /** The Engine.IO connection under a socket: its ping and the answer to it. */
+  interface Engine {
+    ping(): void;
+    once(event: "pong", listener: () => void): Engine;
+    off(event: "pong", listener: () => void): Engine;
+    close(): Engine;
+  }
+
   interface ClientSocket {
     readonly connected: boolean;
+    /** The manager of the connection; its engine is there while one is open. */
+    readonly io: { readonly engine?: Engine };
     connect(): ClientSocket;
     disconnect(): ClientSocket;
     close(): ClientSocket;

@@ -1,6 +1,11 @@
 // @vitest-environment node
 import { createServer, type Server as HttpServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import {
+  type AddressInfo,
+  createConnection,
+  createServer as createTcpServer,
+  type Socket as TcpSocket,
+} from "node:net";
 import { RTCPeerConnection } from "@roamhq/wrtc";
 import { Server, type Socket } from "socket.io";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
@@ -198,6 +203,51 @@ describe("Gateway against a Socket.IO 4 server speaking Engine.IO 3", () => {
     expect(clients).toHaveLength(1);
     expect(received).toEqual([]);
     expect(record.count("connected")).toBe(1);
+  });
+
+  describe("checkAlive", () => {
+    /**
+     * A path to the server that can go dead without a word, as a connection on an address the
+     * device no longer has: bytes stop flowing either way, nothing is closed.
+     */
+    async function stallingPath() {
+      let stalled = false;
+      const sockets: TcpSocket[] = [];
+      const proxy = createTcpServer((client) => {
+        const upstream = createConnection(Number(new URL(url).port), "127.0.0.1");
+        sockets.push(client, upstream);
+        client.on("data", (chunk) => stalled || upstream.write(chunk));
+        upstream.on("data", (chunk) => stalled || client.write(chunk));
+        client.on("close", () => upstream.destroy());
+        upstream.on("close", () => client.destroy());
+      });
+      await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+      onTestFinished(() => {
+        for (const socket of sockets) socket.destroy();
+        proxy.close();
+      });
+      const proxied = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}${NAMESPACE}`;
+      return { url: proxied, stall: () => (stalled = true) };
+    }
+
+    const CHECK_MS = 300;
+
+    it.each([
+      { path: "answers", stalls: false, disconnects: 0 },
+      { path: "has gone dead", stalls: true, disconnects: 1 },
+    ])("closes the connection only when its path $path", async ({ stalls, disconnects }) => {
+      const path = await stallingPath();
+      const channel = new Gateway("room-1", "token-1", { url: path.url, reconnection: false });
+      gateways.push(channel);
+      const record = recorded(channel);
+      channel.connect();
+      await vi.waitFor(() => expect(record.count("connected")).toBe(1), WAIT);
+      if (stalls) path.stall();
+      channel.checkAlive(CHECK_MS);
+      await new Promise((resolve) => setTimeout(resolve, CHECK_MS * 3));
+      expect(record.count("disconnected")).toBe(disconnects);
+      expect(channel.connected).toBe(!stalls);
+    });
   });
 
   it("disConnect before the connection is up closes it all the same", async () => {

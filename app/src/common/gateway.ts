@@ -45,6 +45,7 @@ export class Gateway {
   onConnectFailed: ((error: unknown) => void) | undefined;
   private readonly _ownerRetries: boolean;
   private _wasConnected = false;
+  private _aliveCheck: ReturnType<typeof setTimeout> | undefined;
 
   constructor(room: string, auth: string, options: GatewayOptions = {}) {
     this.room = room;
@@ -92,6 +93,28 @@ export class Gateway {
   }
 
   /**
+   * Asks the gateway for an answer now instead of at the next heartbeat, some 25 s away: after a
+   * change of network a connection on the old address is dead without a word. One that does not
+   * answer within `timeoutMs` is closed, which reports a disconnection as any other.
+   */
+  checkAlive(timeoutMs: number): void {
+    const engine = this.socket?.connected ? this.socket.io.engine : undefined;
+    if (engine === undefined || this._aliveCheck !== undefined) return;
+    const answered = () => {
+      clearTimeout(this._aliveCheck);
+      this._aliveCheck = undefined;
+    };
+    engine.once("pong", answered);
+    this._aliveCheck = setTimeout(() => {
+      this._aliveCheck = undefined;
+      engine.off("pong", answered);
+      log.info(`gateway: no answer to a ping within ${timeoutMs} ms, connection closed`);
+      engine.close();
+    }, timeoutMs);
+    engine.ping();
+  }
+
+  /**
    * A message is sent only while connected. The Socket.IO client would keep it and send it after a
    * reconnection, where an offer or candidates of a negotiation that the reconnection replaced would
    * reach the phone ahead of the new one.
@@ -109,6 +132,8 @@ export class Gateway {
   }
 
   disConnect(): void {
+    clearTimeout(this._aliveCheck);
+    this._aliveCheck = undefined;
     const socket = this.socket;
     if (socket === undefined) return;
     socket.disconnect();

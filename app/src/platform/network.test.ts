@@ -6,6 +6,7 @@ import {
   browserNetworkType,
   currentNetworkType,
   type NetworkType,
+  onNetworkChange,
   onOnline,
   phoneNetworkType,
 } from "./network";
@@ -67,6 +68,26 @@ describe("onOnline in a browser", () => {
     dispose();
     window.dispatchEvent(new Event("online"));
     expect(heard).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("onNetworkChange in a browser", () => {
+  it("hears the browser back online and each change of its connection, until disposed", () => {
+    const connection = new EventTarget();
+    Object.defineProperty(navigator, "connection", { configurable: true, value: connection });
+    try {
+      const heard = vi.fn();
+      const dispose = onNetworkChange(heard);
+      window.dispatchEvent(new Event("online"));
+      connection.dispatchEvent(new Event("change"));
+      expect(heard).toHaveBeenCalledTimes(2);
+      dispose();
+      window.dispatchEvent(new Event("online"));
+      connection.dispatchEvent(new Event("change"));
+      expect(heard).toHaveBeenCalledTimes(2);
+    } finally {
+      Reflect.deleteProperty(navigator, "connection");
+    }
   });
 });
 

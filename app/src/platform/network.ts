@@ -67,3 +67,26 @@ export function onOnline(listener: () => void): () => void {
   window.addEventListener("online", listener);
   return () => window.removeEventListener("online", listener);
 }
+
+/**
+ * Calls `listener` at every change of network the device tells of: any change of the phone's
+ * connection; in a browser, coming back online and a change of its connection where it has the
+ * interface. A change may leave open connections on an address the device no longer has. Returns
+ * the disposer; nothing is listened to where there is no window.
+ */
+export function onNetworkChange(listener: () => void): () => void {
+  if (Capacitor.isNativePlatform()) {
+    const listening = Network.addListener("networkStatusChange", () => listener());
+    return () => {
+      void listening.then((handle) => handle.remove());
+    };
+  }
+  if (typeof window === "undefined") return () => {};
+  const connection = (navigator as { connection?: EventTarget }).connection;
+  window.addEventListener("online", listener);
+  connection?.addEventListener("change", listener);
+  return () => {
+    window.removeEventListener("online", listener);
+    connection?.removeEventListener("change", listener);
+  };
+}

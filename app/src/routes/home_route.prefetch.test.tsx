@@ -47,7 +47,10 @@ vi.mock("../widgets/vms_list", () => ({
     return <p>carousel</p>;
   },
 }));
-vi.mock("../platform/network", () => ({ currentNetworkType: async () => "wifi" }));
+vi.mock("../platform/network", () => ({
+  currentNetworkType: async () => "wifi",
+  onNetworkChange: () => () => {},
+}));
 
 /** How often the play screen's module was fetched, and whether the next fetch fails. */
 const chunk = { loads: 0, fail: false };

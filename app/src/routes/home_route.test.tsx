@@ -38,6 +38,7 @@ const network = vi.hoisted(() => ({
   next: "wifi" as string | undefined,
 }));
 vi.mock("../platform/network", () => ({
+  onNetworkChange: () => () => {},
   currentNetworkType: () => {
     network.asked += 1;
     return new Promise((resolve) => {

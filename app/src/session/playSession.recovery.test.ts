@@ -6,6 +6,7 @@ import { INPUT_QUEUE_MAX_AGE_MS } from "./inputQueue";
 import {
   ATTEMPT_TIMEOUT_MS,
   FROZEN_PICTURE_MS,
+  GATEWAY_CHECK_MS,
   ICE_RESTART_AFTER_MS,
   KEPT_ASIDE_MS,
   MEDIA_SILENCE_MS,
@@ -272,6 +273,34 @@ describe("PlaySession's recovery, step by step", () => {
     first.report({ kind: "remotePeerChanged", why: "fingerprint" });
     vi.advanceTimersByTime(0);
     expect(current()).not.toBe(first);
+  });
+});
+
+describe("PlaySession's watch on the gateway", () => {
+  it("asks the gateway to show it is alive at a change of network and when the path goes", () => {
+    const signalings = fakeSignalings();
+    let networkChanged = () => {};
+    const session = new PlaySession({
+      room: "room-1",
+      auth: "token-1",
+      createSignaling: signalings.create,
+      networkChanges: (listener) => {
+        networkChanged = listener;
+        return () => {
+          networkChanged = () => {};
+        };
+      },
+    });
+    session.start();
+    const current = signalings.made[0]!;
+    current.up();
+    networkChanged();
+    expect(current.gateway.checkAlive.mock.calls).toEqual([[GATEWAY_CHECK_MS]]);
+    current.report(disconnected);
+    expect(current.gateway.checkAlive).toHaveBeenCalledTimes(2);
+    session.close();
+    networkChanged();
+    expect(current.gateway.checkAlive).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -7,6 +7,7 @@ import {
 } from "../common/signaling";
 import type { DataChannelMsg } from "../models/ctrl_proto";
 import { log } from "../platform/log";
+import { onNetworkChange } from "../platform/network";
 import { InputQueue } from "./inputQueue";
 import {
   LinkQualityMeter,
@@ -39,6 +40,8 @@ export interface PlaySessionOptions {
   readonly onMessage?: (channel: RTCDataChannel, message: DataChannelMessage) => void;
   /** Given the link's figures and rating at every reading of its statistics while it wants them. */
   readonly quality?: QualitySink;
+  /** The device's changes of network, as the platform tells them by default. */
+  readonly networkChanges?: (listener: () => void) => () => void;
   /**
    * Input the link could not carry in time: `operations` taps, drags, keys or commands held for
    * the link passed the queue's bounds and were dropped unsent.
@@ -83,6 +86,12 @@ export const FROZEN_PICTURE_MS = 1_500;
 export const RENEGOTIATION_ANSWER_MS = 3_000;
 /** Answered, but no picture by then after the answer: the same, the connection is made afresh. */
 export const RENEGOTIATION_PICTURE_MS = 3_000;
+/**
+ * After a change of network the gateway must answer a ping within this, or its connection is taken
+ * for one on an address the device no longer has and replaced. Several round trips of a slow
+ * mobile link; far short of the heartbeat's own 25 s.
+ */
+export const GATEWAY_CHECK_MS = 2_000;
 
 /** The Socket.IO reason of a disconnection that the gateway itself decided on. */
 const SERVER_DISCONNECT = "io server disconnect";
@@ -193,6 +202,7 @@ export class PlaySession {
   private _deadlineTimer: unknown;
   private _iceRestartTimer: unknown;
   private _statsTimer: unknown;
+  private _stopNetworkWatch: (() => void) | undefined;
   /** The link's counters at the last reading; empty for a link not read yet, or not since the background. */
   private _lastProgress = "";
   private _lastProgressAtMs = 0;
@@ -224,6 +234,7 @@ export class PlaySession {
     if (this._closed || this._signaling !== undefined) return;
     this._replaceSignaling();
     this._scheduleStats();
+    this._stopNetworkWatch = (this._options.networkChanges ?? onNetworkChange)(() => this._checkGateway());
   }
 
   /** Sends now when the link carries input; otherwise the message waits for it, within the queue's bounds. */
@@ -301,9 +312,15 @@ export class PlaySession {
     this._clearAttemptTimers();
     this._clearLinkTimers();
     this._timers.clearTimeout(this._statsTimer);
+    this._stopNetworkWatch?.();
     this._carrying = false;
     this._queue.clear();
     this._dropSignaling();
+  }
+
+  /** The network may have changed under the gateway's connection: it must show it is alive. */
+  private _checkGateway(): void {
+    if (!this._isFinal()) this._signaling?.gateway.checkAlive(GATEWAY_CHECK_MS);
   }
 
   private _replaceSignaling(): void {
@@ -441,6 +458,8 @@ export class PlaySession {
     } else if (state === "disconnected") {
       // The ICE restart is this outage's first try; should it hang, the next makes all afresh.
       if (this._linkLost("peer connection disconnected", "full")) this._armDeadline();
+      // A path gone is often the device's network changed: the restart's offer needs a live gateway.
+      this._checkGateway();
       this._updateCarrying();
       this._timers.clearTimeout(this._iceRestartTimer);
       this._iceRestartTimer = this._timers.setTimeout(() => {

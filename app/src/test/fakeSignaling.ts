@@ -12,6 +12,7 @@ export class FakeSignaling {
   readonly close = vi.fn(async () => {});
   readonly reconnectGateway = vi.fn();
   readonly restartIce = vi.fn();
+  readonly gateway = { checkAlive: vi.fn() };
   readonly peerConnection = undefined;
   onStateChange: Signaling["onStateChange"];
   onAddRemoteStream: Signaling["onAddRemoteStream"];
