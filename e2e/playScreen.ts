@@ -1,8 +1,14 @@
 import type { Page } from "playwright-core";
-import { encodeKeyboardRequest } from "../sandbox/src/phones/controlMessages";
-import type { Point, Size } from "../sandbox/src/phones/screenLayout";
-import type { SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
+import {
+  ActiveType,
+  encodeKeyboardRequest,
+  MessageType,
+  readCtrlAction,
+} from "../sandbox/src/phones/controlMessages";
+import { PORTRAIT_SCREEN, type Point, type Size, TEXT_FIELD } from "../sandbox/src/phones/screenLayout";
+import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { type AppPage, homeScreen, signInDemo } from "./homeScreen";
+import { finger } from "./touch";
 
 /** The demo account's first cloud phone, the one the play roads open. */
 export const DEMO_ROOM = "demo-room-1";
@@ -202,4 +208,45 @@ export function soundPeaks({ windows, windowMs }: { windows: number; windowMs: n
       }
     }, 5);
   });
+}
+
+const ACTIVE_TYPE_NAMES = new Map<number, string>(
+  Object.entries(ActiveType).map(([name, value]) => [value, name]),
+);
+
+/**
+ * A message as a short line: a key with its text, a touch with the half of the screen it landed
+ * in (the roads tap the text field's left and right parts), anything else as it came.
+ */
+export function label({ raw, message }: ReceivedMessage): string {
+  const carriesAction =
+    message?.type === MessageType.MouseEvent || message?.type === MessageType.KeyBoardEvent;
+  const action = carriesAction ? readCtrlAction(message.data) : null;
+  if (action === null) return String(raw);
+  const name = ACTIVE_TYPE_NAMES.get(action.activeType ?? -1) ?? `ActiveType ${action.activeType}`;
+  if (action.text !== null) return `${name} ${action.text}`;
+  if (action.x === null || action.interfaceWidth === null) return name;
+  return `${name} ${action.x < action.interfaceWidth / 2 ? "left" : "right"}`;
+}
+
+export function labelsSince(phone: Pick<SimulatedPhone, "messages">, from: number): string[] {
+  return phone.messages.slice(from).map(label);
+}
+
+/** Taps the phone's text field at its left or its right part: either asks the app for its keyboard. */
+export type TapField = (part: "left" | "right") => Promise<void>;
+
+/** A finger for the phone's text field, where the video shows it now. */
+export async function textFieldFinger(page: Page): Promise<TapField> {
+  const shown = await page.evaluate(shownVideo);
+  const y = TEXT_FIELD.y + TEXT_FIELD.height / 2;
+  const at = {
+    left: pagePointOf({ x: TEXT_FIELD.x + TEXT_FIELD.width / 4, y }, shown, PORTRAIT_SCREEN),
+    right: pagePointOf({ x: TEXT_FIELD.x + (TEXT_FIELD.width * 3) / 4, y }, shown, PORTRAIT_SCREEN),
+  };
+  const touch = finger(await page.context().newCDPSession(page));
+  return async (part) => {
+    await touch.down(at[part]);
+    await touch.up();
+  };
 }

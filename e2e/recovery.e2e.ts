@@ -3,34 +3,28 @@ import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { ATTEMPT_TIMEOUT_MS, LIVENESS_TIMEOUT_MS, STATS_INTERVAL_MS } from "../app/src/session/playSession";
 import type { SandboxOutages } from "../sandbox/src/outages/sandboxOutages";
-import {
-  ActiveType,
-  encodeKeyboardRequest,
-  MessageType,
-  readCtrlAction,
-} from "../sandbox/src/phones/controlMessages";
-import { PORTRAIT_SCREEN, TEXT_FIELD } from "../sandbox/src/phones/screenLayout";
-import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
+import { encodeKeyboardRequest } from "../sandbox/src/phones/controlMessages";
+import type { SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { type ProcessApp, test } from "./harness";
 import { DEMO_PHONES, expectSignedIn, loginScreen, openLogin, signIn, skipSplash } from "./homeScreen";
 import {
   DEMO_ROOM,
   keyboardFocused,
   keyboardRequested,
+  labelsSince,
   MIN_PRESENTED_FRAMES,
   openFirstCard,
   PHONE_WAIT_MS,
-  pagePointOf,
   playing,
   playScreen,
   presentedFrames,
   reconnectingBanner,
   setHidden,
-  shownVideo,
+  type TapField,
+  textFieldFinger,
   videoRunning,
 } from "./playScreen";
 import { expectNotice } from "./topNotice";
-import { finger } from "./touch";
 
 const RECONNECTING = /^连接中断，正在重新连接（第\d+次）$/;
 const SIGNED_OUT_NOTICE = "登录已失效，请重新登录";
@@ -69,47 +63,6 @@ const SILENCE_NOTICED_MS = LIVENESS_TIMEOUT_MS + STATS_INTERVAL_MS + 4_000;
 const RESUME_NOTICED_MS = LIVENESS_TIMEOUT_MS;
 /** Far longer than a frame takes from the phone to the screen, at 30 frames a second. */
 const PICTURE_STILL_MS = 500;
-
-const ACTIVE_TYPE_NAMES = new Map<number, string>(
-  Object.entries(ActiveType).map(([name, value]) => [value, name]),
-);
-
-/**
- * A message as a short line: a key with its text, a touch with the half of the screen it landed
- * in (the roads tap the text field's left and right parts), anything else as it came.
- */
-function label({ raw, message }: ReceivedMessage): string {
-  const carriesAction =
-    message?.type === MessageType.MouseEvent || message?.type === MessageType.KeyBoardEvent;
-  const action = carriesAction ? readCtrlAction(message.data) : null;
-  if (action === null) return String(raw);
-  const name = ACTIVE_TYPE_NAMES.get(action.activeType ?? -1) ?? `ActiveType ${action.activeType}`;
-  if (action.text !== null) return `${name} ${action.text}`;
-  if (action.x === null || action.interfaceWidth === null) return name;
-  return `${name} ${action.x < action.interfaceWidth / 2 ? "left" : "right"}`;
-}
-
-function labelsSince(phone: SimulatedPhone, from: number): string[] {
-  return phone.messages.slice(from).map(label);
-}
-
-/** Taps the phone's text field at its left or its right part: either asks the app for its keyboard. */
-type TapField = (part: "left" | "right") => Promise<void>;
-
-/** A finger for the phone's text field, where the video shows it now. */
-async function textFieldFinger(page: Page): Promise<TapField> {
-  const shown = await page.evaluate(shownVideo);
-  const y = TEXT_FIELD.y + TEXT_FIELD.height / 2;
-  const at = {
-    left: pagePointOf({ x: TEXT_FIELD.x + TEXT_FIELD.width / 4, y }, shown, PORTRAIT_SCREEN),
-    right: pagePointOf({ x: TEXT_FIELD.x + (TEXT_FIELD.width * 3) / 4, y }, shown, PORTRAIT_SCREEN),
-  };
-  const touch = finger(await page.context().newCDPSession(page));
-  return async (part) => {
-    await touch.down(at[part]);
-    await touch.up();
-  };
-}
 
 /**
  * The link is back in front of the user: the banner has gone, the picture moves, a tap on the text

@@ -1,0 +1,301 @@
+import { setTimeout as sleep } from "node:timers/promises";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
+import { rateLink } from "../../app/src/session/linkQuality";
+import { encodeKeyboardRequest } from "../../sandbox/src/phones/controlMessages";
+import type { ReceivedMessage } from "../../sandbox/src/phones/simulatedPhone";
+import { type LabApp, test } from "../harness";
+import { expectSignedIn, openLogin, signIn } from "../homeScreen";
+import {
+  keyboardFocused,
+  label,
+  openFirstCard,
+  PHONE_WAIT_MS,
+  playScreen,
+  shownVideo,
+  textFieldFinger,
+  videoRunning,
+} from "../playScreen";
+import { finger } from "../touch";
+import { LINK_PROFILES, labUnavailable, type ProfileName } from "./netlab";
+
+const unavailable = labUnavailable();
+if (unavailable !== null) console.log(`network lab roads skipped: ${unavailable}`);
+
+/** Long enough for the badge's memory of a freeze and its loss window to come to rest, many times over. */
+const SESSION_MS = 120_000;
+/** A tap a second, and every tenth second a drag instead. */
+const STEP_MS = 1_000;
+const DRAG_EVERY = 10;
+/** The phone's request for the keyboard comes back over the link: several round trips and a loss. */
+const FOCUS_WAIT_MS = 3_000;
+const ROAD_TIMEOUT_MS = SESSION_MS + 120_000;
+/** The panel's figures read at the end, a second apart. */
+const SAMPLES = 5;
+/** How far the panel's round trip may stand from the link's: the stack's own processing, the machine's load. */
+const RTT_MARGIN_MS = 40;
+/** How far the panel's loss may stand from the link's, in points: five seconds of a few hundred packets. */
+const LOSS_MARGIN_POINTS = 3;
+const LETTERS = "abcdefghijklmnopqrstuvwxyz";
+const DEMO_PHONES = 2;
+
+/** Signs the demo account in on the lab's sandbox and plays its first phone, the session's lines kept. */
+async function playingOverTheLab(app: LabApp): Promise<string[]> {
+  const lines: string[] = [];
+  app.page.on("console", (line) => {
+    if (line.text().startsWith("play session:")) lines.push(line.text());
+  });
+  await openLogin(app);
+  await signIn(app.page, app.sandbox.demo.phone, app.sandbox.demo.password);
+  await expectSignedIn(app, DEMO_PHONES);
+  await openFirstCard(app.page);
+  await videoRunning(app.page);
+  return lines;
+}
+
+/** The labels of what the phone received from `from` on, moves left out: their count depends on the thinning. */
+async function receivedSince(app: LabApp, from: number): Promise<string[]> {
+  const messages: readonly ReceivedMessage[] = await app.phone.messages();
+  return messages
+    .slice(from)
+    .map(label)
+    .filter((line) => !line.startsWith("DragUpdate"));
+}
+
+/** A drag across the lower half of the picture, where the phone's screen has nothing to open. */
+async function drag(page: Page): Promise<void> {
+  const shown = await page.evaluate(shownVideo);
+  const touch = finger(await page.context().newCDPSession(page));
+  const y = shown.top + shown.height * 0.85;
+  await touch.down({ x: shown.left + shown.width * 0.3, y });
+  for (let step = 1; step <= 5; step += 1) {
+    await touch.move({ x: shown.left + shown.width * (0.3 + step * 0.08), y });
+  }
+  await touch.up();
+}
+
+interface PanelSample {
+  readonly rating: string | null;
+  readonly rttMs: number | null;
+  readonly fps: number | null;
+  readonly lossPercent: number | null;
+}
+
+function median(values: readonly number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? null;
+}
+
+/** The badge's rating and the panel's figures, read together. */
+async function panelSample(page: Page): Promise<PanelSample> {
+  return page.evaluate(() => {
+    const stat = (name: string) => {
+      const value = Number.parseFloat(
+        document.querySelector(`[data-testid="link-stats"] [data-stat="${name}"]`)?.textContent ?? "",
+      );
+      return Number.isNaN(value) ? null : value;
+    };
+    return {
+      rating: document.querySelector('[data-testid="link-badge"]')?.getAttribute("data-rating") ?? null,
+      rttMs: stat("延迟"),
+      fps: stat("帧率"),
+      lossPercent: stat("丢包率"),
+    };
+  });
+}
+
+describe.skipIf(unavailable !== null)("the play session over a mobile link", () => {
+  test.for(Object.keys(LINK_PROFILES) as ProfileName[])(
+    "%s: two minutes of taps, letters and drags, no needless reconnect, nothing lost, the badge true to the link",
+    { timeout: ROAD_TIMEOUT_MS },
+    async (profile, { labApp: app, annotate }) => {
+      const link = LINK_PROFILES[profile];
+      await app.lab.shape(link);
+      const lines = await playingOverTheLab(app);
+      const { page } = app;
+      const tapField = await textFieldFinger(page);
+      const before = (await app.phone.messages()).length;
+      const expected: string[] = [];
+      let typed = 0;
+      let unfocused = 0;
+
+      const startedAtMs = Date.now();
+      for (let step = 0; step * STEP_MS < SESSION_MS; step += 1) {
+        await sleep(startedAtMs + step * STEP_MS - Date.now());
+        if (step % DRAG_EVERY === DRAG_EVERY - 1) {
+          await drag(page);
+          expected.push("DragStart right", "DragUp");
+          continue;
+        }
+        const part = step % 2 === 0 ? "left" : "right";
+        await tapField(part);
+        expected.push(`DragStart ${part}`, "DragCancel");
+        // The phone's text field asks for the keyboard; over a lossy link the answer may be late.
+        const focused = await page
+          .waitForFunction(keyboardFocused, undefined, { timeout: FOCUS_WAIT_MS })
+          .then(() => true)
+          .catch(() => false);
+        if (!focused) {
+          unfocused += 1;
+          continue;
+        }
+        const letter = LETTERS[typed % LETTERS.length]!;
+        typed += 1;
+        await page.keyboard.type(letter);
+        expected.push(`KeyboardAdd ${letter}`);
+      }
+      await app.phone.waitForMessages(
+        (messages) => messages.length >= before + expected.length,
+        PHONE_WAIT_MS,
+      );
+      expect(await receivedSince(app, before)).toEqual(expected);
+      // Nothing went into an outage after the first picture: no banner, no try, no reconnection.
+      expect(lines.filter((line) => line.includes("link lost") || line.includes("afresh"))).toEqual([]);
+      expect(await playScreen(page).reconnecting.count()).toBe(0);
+
+      await page.getByTestId("link-badge").tap();
+      await page.getByTestId("link-stats").waitFor();
+      const samples: PanelSample[] = [];
+      for (let sample = 0; sample < SAMPLES; sample += 1) {
+        samples.push(await panelSample(page));
+        await sleep(STEP_MS);
+      }
+      await app.shot(`${profile} after two minutes`);
+      const rttMs = median(samples.flatMap((it) => (it.rttMs === null ? [] : [it.rttMs])));
+      const lossPercent = median(samples.flatMap((it) => (it.lossPercent === null ? [] : [it.lossPercent])));
+      const fps = median(samples.flatMap((it) => (it.fps === null ? [] : [it.fps])));
+      expect(rttMs).not.toBeNull();
+      expect(Math.abs(rttMs! - link.rttMs), `round trip ${rttMs} ms`).toBeLessThanOrEqual(
+        RTT_MARGIN_MS + link.jitterMs,
+      );
+      expect(Math.abs((lossPercent ?? 0) - link.lossPercent), `loss ${lossPercent} %`).toBeLessThanOrEqual(
+        LOSS_MARGIN_POINTS,
+      );
+      const rated = samples.map((it) => it.rating);
+      const thresholds = rateLink({ rttMs, lossPercent, fps, recentFreeze: false });
+      // The badge may be poorer for a freeze it remembers, never better than its figures.
+      expect(
+        rated.filter((rating) => rating === thresholds).length,
+        `ratings ${rated.join(", ")} against ${thresholds} for rtt ${rttMs}, loss ${lossPercent}, fps ${fps}`,
+      ).toBeGreaterThan(SAMPLES / 2);
+      await annotate(
+        `${profile}: rtt ${rttMs} ms, loss ${lossPercent} %, fps ${fps}, ratings ${rated.join(", ")}; ` +
+          `${typed} letters, ${unfocused} taps without the keyboard back in time`,
+      );
+    },
+  );
+
+  test("a 10 s cut: the banner within 2 s, playing soon after the link's return, the rest told", {
+    timeout: ROAD_TIMEOUT_MS,
+  }, async ({ labApp: app, annotate }) => {
+    await app.lab.shape(LINK_PROFILES["good 4G"]);
+    await playingOverTheLab(app);
+    const { page } = app;
+    const phone = app.phone;
+    await phone.sendToClient(encodeKeyboardRequest());
+    await page.waitForFunction(keyboardFocused);
+    const before = (await phone.messages()).length;
+    const banner = playScreen(page).reconnecting;
+
+    const cutAtMs = Date.now();
+    await app.lab.cut();
+    const letters = "ABCDEFGHIJ";
+    let bannerAfterMs: number | null = null;
+    for (const [index, letter] of [...letters].entries()) {
+      await sleep(cutAtMs + 500 + index * 1_000 - Date.now());
+      await page.keyboard.type(letter);
+      if (bannerAfterMs === null && (await banner.count()) > 0) bannerAfterMs = Date.now() - cutAtMs;
+    }
+    await sleep(cutAtMs + 10_000 - Date.now());
+    const restoredAtMs = Date.now();
+    await app.lab.restore();
+    await banner.waitFor({ state: "hidden", timeout: PHONE_WAIT_MS });
+    const playingAfterMs = Date.now() - restoredAtMs;
+    await app.shot("playing after the cut");
+
+    expect(bannerAfterMs, "the banner during the cut").not.toBeNull();
+    expect(bannerAfterMs!).toBeLessThan(2_000 + 500);
+    const received = (await receivedSince(app, before)).filter((line) => line.startsWith("KeyboardAdd"));
+    const arrived = received.map((line) => line.slice("KeyboardAdd ".length)).join("");
+    // What arrives is the tail of what was typed, in order and once; the rest was told as lost.
+    expect(letters.endsWith(arrived)).toBe(true);
+    if (arrived.length < letters.length) {
+      await expect(page.getByRole("alert").filter({ hasText: /次操作未送达$/ })).toHaveCount(1);
+    }
+    await annotate(
+      `banner ${bannerAfterMs} ms after the cut, playing ${playingAfterMs} ms after the link came back; ` +
+        `${arrived.length} of ${letters.length} letters arrived`,
+    );
+  });
+
+  test("a handover to another address: playing again on the same connection, no tap lost", {
+    timeout: ROAD_TIMEOUT_MS,
+  }, async ({ labApp: app, annotate }) => {
+    await app.lab.shape(LINK_PROFILES["good 4G"]);
+    const lines = await playingOverTheLab(app);
+    const { page } = app;
+    const tapField = await textFieldFinger(page);
+    const before = (await app.phone.messages()).length;
+    const banner = playScreen(page).reconnecting;
+
+    const movedAtMs = Date.now();
+    await app.lab.handover();
+    const expected: string[] = [];
+    for (let tap = 0; tap < 6; tap += 1) {
+      const part = tap % 2 === 0 ? "left" : "right";
+      await tapField(part);
+      expected.push(`DragStart ${part}`, "DragCancel");
+      await sleep(500);
+    }
+    await banner.waitFor({ state: "hidden", timeout: PHONE_WAIT_MS });
+    const playingAfterMs = Date.now() - movedAtMs;
+    await app.phone.waitForMessages((messages) => messages.length >= before + expected.length, PHONE_WAIT_MS);
+    expect(await receivedSince(app, before)).toEqual(expected);
+    expect(lines.filter((line) => line.includes("afresh"))).toEqual([]);
+    expect(await app.sandbox.openPeerConnections()).toBe(1);
+    await annotate(`playing ${playingAfterMs} ms after the handover; ${lines.join(" | ")}`);
+  });
+
+  test("the gateway's TCP alone cut: taps keep reaching the phone over the media's path", {
+    timeout: ROAD_TIMEOUT_MS,
+  }, async ({ labApp: app }) => {
+    await app.lab.shape(LINK_PROFILES["good 4G"]);
+    const lines = await playingOverTheLab(app);
+    const { page } = app;
+    const tapField = await textFieldFinger(page);
+    const before = (await app.phone.messages()).length;
+
+    await app.lab.cutTcp(Number(new URL(app.sandbox.url).port));
+    const expected: string[] = [];
+    for (let tap = 0; tap < 5; tap += 1) {
+      const part = tap % 2 === 0 ? "left" : "right";
+      const count = (await app.phone.messages()).length;
+      await tapField(part);
+      expected.push(`DragStart ${part}`, "DragCancel");
+      // Each arrives while the gateway is still cut off.
+      await app.phone.waitForMessages((messages) => messages.length >= count + 2, PHONE_WAIT_MS);
+      await sleep(500);
+    }
+    await app.lab.restore();
+    expect(await receivedSince(app, before)).toEqual(expected);
+    expect(lines.filter((line) => line.includes("afresh"))).toEqual([]);
+  });
+
+  test("the relayed path alone: the phone plays through the relay over the same link", {
+    timeout: ROAD_TIMEOUT_MS,
+  }, async ({ labApp: app }) => {
+    await app.lab.shape(LINK_PROFILES["good 4G"]);
+    await app.lab.relayOnly(app.sandbox.turnPort);
+    await playingOverTheLab(app);
+    const { page } = app;
+    await page.getByTestId("link-badge").tap();
+    await expect.poll(() => page.locator('[data-stat="线路"]').textContent()).toBe("中继");
+    const before = (await app.phone.messages()).length;
+    const tapField = await textFieldFinger(page);
+    await tapField("left");
+    await app.phone.waitForMessages((messages) => messages.length >= before + 2, PHONE_WAIT_MS);
+    expect(await receivedSince(app, before)).toEqual(["DragStart left", "DragCancel"]);
+    await app.shot("relayed");
+  });
+});
