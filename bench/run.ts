@@ -2,8 +2,8 @@
 // run, or against a stated bar where no client could be measured beside the app.
 import { rm } from "node:fs/promises";
 import { buildInto } from "../e2e/buildApp";
+import { DEFAULT_TURN_HOST } from "../sandbox/src/config";
 import { freePort } from "../sandbox/src/turn/freePort";
-import { TURN_HOST } from "../sandbox/src/turn/turnserverConfig";
 import { runBundleBench } from "./bundle";
 import { runConnectBench } from "./connect";
 import { runDraggingBench } from "./dragging";
@@ -24,7 +24,7 @@ console.log(`pairs alternate in blocks ABBA, then BAAB; ${DISTURBANCE_RULE}\n`);
 // The play rig's own TURN relay takes a port free now, and the one build of the app (for the bundle
 // figures and the play benchmarks alike) names it; Vite hands VITE_* variables of the environment
 // to the app, and to the bare page built from the same settings.
-const turnPort = await freePort(TURN_HOST);
+const turnPort = await freePort(DEFAULT_TURN_HOST);
 process.env.VITE_TURN_PORT = String(turnPort);
 const appDist = await buildInto();
 const seconds = (since: number) => ((performance.now() - since) / 1_000).toFixed(0);

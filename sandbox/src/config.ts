@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { isIPv4 } from "node:net";
 import { fileURLToPath } from "node:url";
 import { isAcceptablePassword, isMobileNumber } from "./accountRules";
 import { DEFAULT_TOKEN_DAYS } from "./db/tokens";
@@ -31,7 +32,9 @@ export interface SandboxSettings {
   readonly roomOffersPerSecond: number;
   /** "auto": run the TURN relay when coturn's turnserver is installed; "off": never. */
   readonly turnMode: TurnMode;
-  /** The relay's TCP and UDP port on 127.0.0.1; 0 lets the sandbox choose a free one. */
+  /** The address the relay listens on and relays from: loopback unless the peers are elsewhere. */
+  readonly turnHost: string;
+  /** The relay's TCP and UDP port on `turnHost`; 0 lets the sandbox choose a free one. */
   readonly turnPort: number;
   /** The relay's long-term credentials; the app's development defaults are the same. */
   readonly turnUser: string;
@@ -67,6 +70,9 @@ export const DEFAULT_ROOM_OFFERS_PER_SECOND = 2;
 const MAX_ROOM_OFFERS_PER_SECOND = 1_000;
 const MAX_PORT = 65_535;
 const MAX_TRIAL_POOL_SIZE = 10_000;
+/** The peers are on this machine unless told otherwise. */
+export const DEFAULT_TURN_HOST = "127.0.0.1";
+const WILDCARD_ADDRESS = "0.0.0.0";
 const DEFAULT_TURN_PORT = 3478;
 /** The same development values as the app's VITE_TURN_USER and VITE_TURN_CREDENTIAL defaults. */
 const DEFAULT_TURN_USER = "cloudphone";
@@ -105,6 +111,18 @@ function oneOf<T extends string>(env: SettingsEnv, name: string, choices: readon
     throw new SettingsError(`${name} must be ${choices.map((c) => `"${c}"`).join(" or ")}, not "${value}"`);
   }
   return choice;
+}
+
+/**
+ * One address that the relay binds and relays from, and that the phones are told: a name would
+ * not do for coturn, nor the wildcard for the phones; its free-port probe is IPv4.
+ */
+function turnHost(env: SettingsEnv): string {
+  const value = text(env, "SANDBOX_TURN_HOST") ?? DEFAULT_TURN_HOST;
+  if (!isIPv4(value) || value === WILDCARD_ADDRESS) {
+    throw new SettingsError(`SANDBOX_TURN_HOST must be one IPv4 address of this machine, not "${value}"`);
+  }
+  return value;
 }
 
 function turnCredential(env: SettingsEnv, name: string, fallback: string): string {
@@ -159,6 +177,7 @@ export function settingsFromEnv(env: SettingsEnv): SandboxSettings {
       1,
     ),
     turnMode,
+    turnHost: turnHost(env),
     turnPort: wholeNumber(env, "SANDBOX_TURN_PORT", DEFAULT_TURN_PORT, MAX_PORT),
     turnUser: turnCredential(env, "SANDBOX_TURN_USER", DEFAULT_TURN_USER),
     turnCredential: turnCredential(env, "SANDBOX_TURN_CREDENTIAL", DEFAULT_TURN_CREDENTIAL),

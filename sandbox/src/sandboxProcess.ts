@@ -1,7 +1,8 @@
 /**
  * For tests: the sandbox as `npm start` runs it, in a process of its own, for browser tests that
- * kill it outright and start it again, as a crashed service would be. The same port and database
- * at every start, so that the app finds it again and its sign-in still holds.
+ * kill it outright and start it again, as a crashed service would be, and for the network lab, which
+ * runs it inside a network namespace. The same port and database at every start, so that the app
+ * finds it again and its sign-in still holds.
  */
 
 import type { ChildProcess } from "node:child_process";
@@ -13,7 +14,7 @@ import { freePort } from "./turn/freePort";
 
 const SANDBOX_DIR = fileURLToPath(new URL("..", import.meta.url));
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
-const HOST = "127.0.0.1";
+const DEFAULT_HOST = "127.0.0.1";
 /** A whole line: a chunk may end inside the address. */
 const OPEN_LINE = /^Open (\S+)\r?\n/m;
 /** Loading TypeScript and the native modules takes a few seconds on a busy machine. */
@@ -22,12 +23,25 @@ const START_TIMEOUT_MS = 30_000;
 const STOP_GRACE_MS = 5_000;
 
 export interface SandboxProcessOptions {
-  /** A lasting SQLite file: accounts, tokens and rentals survive a kill and a restart. */
-  readonly databaseFile: string;
-  /** The port of every start; a free one by default. */
+  /**
+   * A lasting SQLite file: accounts, tokens and rentals survive a kill and a restart. Without it,
+   * every start has a fresh temporary database.
+   */
+  readonly databaseFile?: string;
+  /** The address to listen on; 127.0.0.1 by default. */
+  readonly host?: string;
+  /** The port of every start; a free one of `host` by default. */
   readonly port?: number;
+  /** The TURN relay's port on `host`; without it, no relay runs. */
+  readonly turnPort?: number;
   /** Other SANDBOX_* settings (SANDBOX_APP_DIST, SANDBOX_FAULT_SWITCHES, ...); none of ours is inherited. */
   readonly env?: SettingsEnv;
+  /** The argv that the program is run through, such as `ip netns exec <name>`; none by default. */
+  readonly launcher?: readonly string[];
+  /** The module to run in place of main.ts: one that starts the sandbox as main.ts does. */
+  readonly entry?: string;
+  /** Opens an IPC channel to the process (see `SandboxProcess.child`), for an `entry` that answers on it. */
+  readonly ipc?: boolean;
 }
 
 export interface SandboxProcess {
@@ -35,6 +49,8 @@ export interface SandboxProcess {
   readonly url: string;
   /** The current process's id; a restart gives another. */
   readonly pid: number;
+  /** The current process; a restart gives another. */
+  readonly child: ChildProcess;
   /** Everything the sandbox has printed, on both streams, since the first start: for failure messages. */
   output(): string;
   /** Sends `signal` and resolves once the process has ended; at once when it has already. */
@@ -57,24 +73,35 @@ function baseEnv(): NodeJS.ProcessEnv {
 
 /** Starts the sandbox and resolves once it listens ("Open <url>" on its console). */
 export async function startSandboxProcess(options: SandboxProcessOptions): Promise<SandboxProcess> {
-  const port = options.port ?? (await freePort(HOST));
+  const host = options.host ?? DEFAULT_HOST;
+  const port = options.port ?? (await freePort(host));
+  const { turnPort } = options;
   const env: NodeJS.ProcessEnv = {
     ...baseEnv(),
     ...options.env,
-    SANDBOX_HOST: HOST,
+    SANDBOX_HOST: host,
     SANDBOX_PORT: String(port),
-    SANDBOX_TURN: "off",
+    ...(turnPort === undefined
+      ? { SANDBOX_TURN: "off" }
+      : { SANDBOX_TURN: "auto", SANDBOX_TURN_HOST: host, SANDBOX_TURN_PORT: String(turnPort) }),
     SANDBOX_DB_FILE: options.databaseFile,
   };
-  const url = `http://${HOST}:${port}/`;
+  const url = `http://${host}:${port}/`;
+  const [program, ...args] = [
+    ...(options.launcher ?? []),
+    process.execPath,
+    "--import",
+    "tsx",
+    options.entry ?? MAIN,
+  ];
   let output = "";
   let running: Running | undefined;
 
   async function start(): Promise<void> {
-    const started = spawnTiedToParent(process.execPath, ["--import", "tsx", MAIN], {
+    const started = spawnTiedToParent(program, args, {
       cwd: SANDBOX_DIR,
       env,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ["ignore", "pipe", "pipe", ...(options.ipc ? ["ipc" as const] : [])],
     });
     // After "exit" the pipes may still hold its last lines; "close" comes once they are read. A
     // process that could not be started has its "error" instead, which the start reports.
@@ -133,6 +160,10 @@ export async function startSandboxProcess(options: SandboxProcessOptions): Promi
     url,
     get pid() {
       return running?.child.pid ?? -1;
+    },
+    get child() {
+      // Set by the start above, which threw if there was none.
+      return running!.child;
     },
     output: () => output,
     kill,

@@ -9,7 +9,7 @@ export const TURNSERVER_PROGRAM = "turnserver";
 
 export type TurnSettings = Pick<
   SandboxSettings,
-  "turnMode" | "turnPort" | "turnUser" | "turnCredential" | "phoneRelayOnly"
+  "turnMode" | "turnHost" | "turnPort" | "turnUser" | "turnCredential" | "phoneRelayOnly"
 >;
 
 export interface SandboxRelay {
@@ -53,6 +53,7 @@ export async function startSandboxRelay(
   }
   const relay = await startTurnRelay({
     program,
+    host: settings.turnHost,
     port: settings.turnPort,
     user: settings.turnUser,
     credential: settings.turnCredential,

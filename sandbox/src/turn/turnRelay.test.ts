@@ -80,6 +80,25 @@ describe.skipIf(!COTURN_INSTALLED)("the TURN relay (skipped: coturn's turnserver
     expect(await relayCandidates(turn.url, turn.user, "1234")).toEqual([]);
   });
 
+  it("listens and relays on the address it is given, which the phones are told", async () => {
+    // Another loopback address stands for the lab's own: the relay must be reached and relay there.
+    const elsewhere = iceRecorder();
+    const other = await startTestSandbox({
+      env: { SANDBOX_TURN: "auto", SANDBOX_TURN_HOST: "127.0.0.2" },
+      phoneFleet: elsewhere.fleet,
+    });
+    try {
+      const turn = other.sandbox.turn!;
+      expect(turn.url).toBe(`turn:127.0.0.2:${turn.port}`);
+      expect(elsewhere.ice().turnUrl).toBe(turn.url);
+      const granted = await relayCandidates(turn.url, turn.user, turn.credential);
+      expect(granted.length).toBeGreaterThan(0);
+      expect(granted.every((line) => / 127\.0\.0\.2 \d+ typ relay /.test(line))).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
   it("tells the phones to relay only when asked", async () => {
     const relayOnly = iceRecorder();
     const other = await startTestSandbox({

@@ -6,7 +6,7 @@ import { killOnExit, spawnTiedToParent, stopChildProcess } from "../childProcess
 import type { Log } from "../log";
 import { makeRunFolder } from "../runFolders";
 import { freePort, isPortFree } from "./freePort";
-import { TURN_HOST, turnserverConfig } from "./turnserverConfig";
+import { turnserverConfig } from "./turnserverConfig";
 
 /** coturn starts in well under a second; this bound is for a machine that is very busy. */
 const READY_TIMEOUT_MS = 15_000;
@@ -26,6 +26,8 @@ export class TurnRelayError extends Error {
 export interface TurnRelayOptions {
   /** The path of coturn's turnserver program. */
   readonly program: string;
+  /** The one address it listens on and relays from. */
+  readonly host: string;
   /** 0: a free port. */
   readonly port: number;
   readonly user: string;
@@ -39,7 +41,7 @@ export interface TurnRelayOptions {
 export interface TurnRelayDetails {
   readonly host: string;
   readonly port: number;
-  /** The ICE server address: "turn:127.0.0.1:<port>". */
+  /** The ICE server address: "turn:<host>:<port>". */
   readonly url: string;
   readonly user: string;
   readonly credential: string;
@@ -132,22 +134,29 @@ function untilListening(
   return { outcome, output };
 }
 
-function portInUse(port: number): TurnRelayError {
+function portInUse(host: string, port: number): TurnRelayError {
   return new TurnRelayError(
-    `TURN relay: port ${port} on ${TURN_HOST} is in use: stop what runs there or set SANDBOX_TURN_PORT (0 picks a free one)`,
+    `TURN relay: port ${port} on ${host} is in use: stop what runs there or set SANDBOX_TURN_PORT (0 picks a free one)`,
   );
 }
 
-/** Starts coturn on loopback and resolves once it listens on TCP and UDP. */
+/** Starts coturn on `options.host` and resolves once it listens on TCP and UDP. */
 export async function startTurnRelay(options: TurnRelayOptions): Promise<TurnRelay> {
+  const { host } = options;
   const folder = makeRunFolder("turn");
   const configFile = join(folder, "turnserver.conf");
   const logFile = join(folder, "turnserver.log");
   try {
     for (let attempt = 1; attempt <= FREE_PORT_START_ATTEMPTS; attempt++) {
-      const port = options.port === 0 ? await freePort(TURN_HOST) : options.port;
-      if (options.port !== 0 && !(await isPortFree(TURN_HOST, port))) throw portInUse(port);
-      const config = turnserverConfig({ port, user: options.user, credential: options.credential, folder });
+      const port = options.port === 0 ? await freePort(host) : options.port;
+      if (options.port !== 0 && !(await isPortFree(host, port))) throw portInUse(host, port);
+      const config = turnserverConfig({
+        host,
+        port,
+        user: options.user,
+        credential: options.credential,
+        folder,
+      });
       writeFileSync(configFile, config, { mode: 0o600 });
 
       const relay = spawnRelay(options.program, folder, configFile, options.searchPath);
@@ -168,7 +177,7 @@ export async function startTurnRelay(options: TurnRelayOptions): Promise<TurnRel
       }
       if (started === "port taken") {
         await discard();
-        if (options.port !== 0) throw portInUse(port);
+        if (options.port !== 0) throw portInUse(host, port);
         continue;
       }
       return runningRelay(relay, output, { ...options, port, folder, logFile });
@@ -191,9 +200,9 @@ function runningRelay(
     if (!closing) started.log(`TURN relay: turnserver ended (${signal ?? `exit code ${code}`})`);
   });
   return {
-    host: TURN_HOST,
+    host: started.host,
     port: started.port,
-    url: `turn:${TURN_HOST}:${started.port}`,
+    url: `turn:${started.host}:${started.port}`,
     user: started.user,
     credential: started.credential,
     pid: child.pid ?? -1,

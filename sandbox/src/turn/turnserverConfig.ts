@@ -1,7 +1,5 @@
 import { join } from "node:path";
 
-/** Peers are local processes: the relay listens on loopback only and relays between loopback peers. */
-export const TURN_HOST = "127.0.0.1";
 const REALM = "sandbox.cloudphone";
 /** Relay endpoints come from this range; sandboxes running side by side share it. */
 const RELAY_MIN_PORT = 49_152;
@@ -10,6 +8,8 @@ const RELAY_MAX_PORT = 49_999;
 const RELAY_THREADS = 1;
 
 export interface TurnserverConfigOptions {
+  /** One address to listen on and relay from: the relay is reached there and nowhere else. */
+  readonly host: string;
   readonly port: number;
   readonly user: string;
   readonly credential: string;
@@ -24,8 +24,8 @@ export interface TurnserverConfigOptions {
  */
 export function turnserverConfig(options: TurnserverConfigOptions): string {
   const lines = [
-    `listening-ip=${TURN_HOST}`,
-    `relay-ip=${TURN_HOST}`,
+    `listening-ip=${options.host}`,
+    `relay-ip=${options.host}`,
     `listening-port=${options.port}`,
     `min-port=${RELAY_MIN_PORT}`,
     `max-port=${RELAY_MAX_PORT}`,
