@@ -60,8 +60,9 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   return found;
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: LAUNCH_FLAGS });
+/** The system's Chromium, or the program at `executablePath` that runs it (inside a namespace, say). */
+export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: LAUNCH_FLAGS });
 }
 
 /**

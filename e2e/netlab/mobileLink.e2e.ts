@@ -4,6 +4,7 @@ import { describe, expect } from "vitest";
 import { rateLink } from "../../app/src/session/linkQuality";
 import { encodeKeyboardRequest } from "../../sandbox/src/phones/controlMessages";
 import type { ReceivedMessage } from "../../sandbox/src/phones/simulatedPhone";
+import { LAB_TURN_PORT } from "../../sandbox/src/testing/labSandbox";
 import { type LabApp, test } from "../harness";
 import { expectSignedIn, openLogin, signIn } from "../homeScreen";
 import {
@@ -12,6 +13,7 @@ import {
   openFirstCard,
   PHONE_WAIT_MS,
   playScreen,
+  reconnectingBanner,
   shownVideo,
   textFieldFinger,
   videoRunning,
@@ -37,6 +39,9 @@ const RTT_MARGIN_MS = 40;
 /** How far the panel's loss may stand from the link's, in points: five seconds of a few hundred packets. */
 const LOSS_MARGIN_POINTS = 3;
 const LETTERS = "abcdefghijklmnopqrstuvwxyz";
+const CUT_MS = 10_000;
+/** A cut is told within this; the picture's freeze is noticed well before. */
+const BANNER_WITHIN_MS = 2_000;
 const DEMO_PHONES = 2;
 
 /** Signs the demo account in on the lab's sandbox and plays its first phone, the session's lines kept. */
@@ -200,14 +205,17 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
 
     const cutAtMs = Date.now();
     await app.lab.cut();
+    const bannerShown = reconnectingBanner(page, CUT_MS).then(
+      () => Date.now() - cutAtMs,
+      () => null,
+    );
     const letters = "ABCDEFGHIJ";
-    let bannerAfterMs: number | null = null;
     for (const [index, letter] of [...letters].entries()) {
       await sleep(cutAtMs + 500 + index * 1_000 - Date.now());
       await page.keyboard.type(letter);
-      if (bannerAfterMs === null && (await banner.count()) > 0) bannerAfterMs = Date.now() - cutAtMs;
     }
-    await sleep(cutAtMs + 10_000 - Date.now());
+    const bannerAfterMs = await bannerShown;
+    await sleep(cutAtMs + CUT_MS - Date.now());
     const restoredAtMs = Date.now();
     await app.lab.restore();
     await banner.waitFor({ state: "hidden", timeout: PHONE_WAIT_MS });
@@ -215,13 +223,20 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
     await app.shot("playing after the cut");
 
     expect(bannerAfterMs, "the banner during the cut").not.toBeNull();
-    expect(bannerAfterMs!).toBeLessThan(2_000 + 500);
+    expect(bannerAfterMs!).toBeLessThan(BANNER_WITHIN_MS);
     const received = (await receivedSince(app, before)).filter((line) => line.startsWith("KeyboardAdd"));
     const arrived = received.map((line) => line.slice("KeyboardAdd ".length)).join("");
     // What arrives is the tail of what was typed, in order and once; the rest was told as lost.
     expect(letters.endsWith(arrived)).toBe(true);
     if (arrived.length < letters.length) {
-      await expect(page.getByRole("alert").filter({ hasText: /次操作未送达$/ })).toHaveCount(1);
+      await expect
+        .poll(() =>
+          page
+            .getByRole("alert")
+            .filter({ hasText: /次操作未送达$/ })
+            .count(),
+        )
+        .toBe(1);
     }
     await annotate(
       `banner ${bannerAfterMs} ms after the cut, playing ${playingAfterMs} ms after the link came back; ` +
@@ -286,7 +301,7 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
     timeout: ROAD_TIMEOUT_MS,
   }, async ({ labApp: app }) => {
     await app.lab.shape(LINK_PROFILES["good 4G"]);
-    await app.lab.relayOnly(app.sandbox.turnPort);
+    await app.lab.relayOnly(LAB_TURN_PORT);
     await playingOverTheLab(app);
     const { page } = app;
     await page.getByTestId("link-badge").tap();

@@ -398,7 +398,11 @@ export class PlaySession {
           if (this._stage.kind !== "refused") this._giveUp("takenOver");
           return;
         }
-        if (this._linkLost(`gateway: ${event.reason}`, "gateway")) this._scheduleAttempt();
+        this._linkLost(`gateway: ${event.reason}`, "gateway");
+        // Whatever else the outage waits for, the gateway is needed again: a connection still alive
+        // is renegotiated on it, new ICE credentials and all.
+        if (!link.doomed) this._nextAttempt = "gateway";
+        if (this._attemptTimer === undefined) this._scheduleAttempt();
         return;
       case "gatewayConnectFailed":
         this._linkLost("gateway unreachable", "gateway");
@@ -464,19 +468,24 @@ export class PlaySession {
       this._timers.clearTimeout(this._iceRestartTimer);
       this._iceRestartTimer = this._timers.setTimeout(() => {
         this._iceRestartTimer = undefined;
-        if (this._closed || this._link !== link || link.peerConnected) return;
-        log.info("play session: restarting ICE");
-        // Its offer is answered like any other: the link is negotiated again only then. Without
-        // the gateway, the offer rides on the renegotiation of its return, limited there.
-        if (link.gatewayUp) {
-          link.negotiated = false;
-          this._limitRenegotiation(link, "answer");
-        }
-        this._signaling?.restartIce();
+        if (!link.peerConnected) this._restartIce(link);
       }, ICE_RESTART_AFTER_MS);
     } else if (state === "failed" || state === "closed") {
       this._reconnectFully(`peer connection ${state}`);
     }
+  }
+
+  /** New ICE credentials for the connection's path, which may have gone with the device's network. */
+  private _restartIce(link: LinkState): void {
+    if (this._isFinal() || this._link !== link || link.doomed) return;
+    log.info("play session: restarting ICE");
+    // Its offer is answered like any other: the link is negotiated again only then. Without the
+    // gateway, the offer rides on the renegotiation of its return, limited there.
+    if (link.gatewayUp) {
+      link.negotiated = false;
+      this._limitRenegotiation(link, "answer");
+    }
+    this._signaling?.restartIce();
   }
 
   /**
@@ -645,6 +654,8 @@ export class PlaySession {
       }
       this._updateCarrying();
       if (!this._visible || !this._link.mediaSeen) return;
+      // The picture stopped: a change of network may have left the gateway on a dead connection.
+      this._checkGateway();
       if (silentForMs < FROZEN_PICTURE_MS) {
         this._mediaTimer = this._timers.setTimeout(() => {
           this._mediaTimer = undefined;
@@ -656,9 +667,13 @@ export class PlaySession {
 
   /** Still no picture since the last check: the link is lost, whatever the connection says yet. */
   private _onPictureFrozen(): void {
-    if (this._closed || !this._visible || !this._link.silent) return;
-    // A connection that goes on saying "connected" is given its liveness check's time to show life.
-    if (this._linkLost(`no picture for ${FROZEN_PICTURE_MS} ms`, "full")) this._armDeadline();
+    const link = this._link;
+    if (this._closed || !this._visible || !link.silent) return;
+    if (this._linkLost(`no picture for ${FROZEN_PICTURE_MS} ms`, "gateway")) this._armDeadline();
+    // A connection still saying "connected" may have lost its path without knowing yet, as after
+    // a handover from Wi-Fi to mobile data: new credentials find the new one, where the stack's own
+    // checks would take seconds. One not yet answered is left to its limit.
+    if (link.peerConnected && link.negotiated) this._restartIce(link);
   }
 
   private _clearAttemptTimers(): void {

@@ -48,6 +48,8 @@ export interface LabPhone {
   /** Every message that it received, oldest first. */
   messages(): Promise<readonly ReceivedMessage[]>;
   state(): Promise<PhoneState>;
+  /** Sends `text` on the client's newest data channel; false when none is open. */
+  sendToClient(text: string): Promise<boolean>;
   /**
    * Resolves with all its messages once there are `enough` of them, or `enough` holds of them;
    * fails after `timeoutMs`.
@@ -138,6 +140,7 @@ export async function startLabSandbox(options: LabSandboxOptions): Promise<LabSa
       return {
         messages,
         state: () => ask({ kind: "state", room }),
+        sendToClient: (text) => ask({ kind: "sendToClient", room, text }),
         async waitForMessages(enough, timeoutMs) {
           const holds =
             typeof enough === "number"
