@@ -9,6 +9,7 @@ import { type LabApp, test } from "../harness";
 import { expectSignedIn, openLogin, signIn } from "../homeScreen";
 import {
   keyboardFocused,
+  keyboardRequested,
   label,
   openFirstCard,
   PHONE_WAIT_MS,
@@ -58,13 +59,16 @@ async function playingOverTheLab(app: LabApp): Promise<string[]> {
   return lines;
 }
 
-/** The labels of what the phone received from `from` on, moves left out: their count depends on the thinning. */
-async function receivedSince(app: LabApp, from: number): Promise<string[]> {
-  const messages: readonly ReceivedMessage[] = await app.phone.messages();
+/** The labels of messages from `from` on, moves left out: their count depends on the thinning. */
+function labelsOf(messages: readonly ReceivedMessage[], from: number): string[] {
   return messages
     .slice(from)
     .map(label)
     .filter((line) => !line.startsWith("DragUpdate"));
+}
+
+async function receivedSince(app: LabApp, from: number): Promise<string[]> {
+  return labelsOf(await app.phone.messages(), from);
 }
 
 /** A drag across the lower half of the picture, where the phone's screen has nothing to open. */
@@ -130,15 +134,17 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
         await sleep(startedAtMs + step * STEP_MS - Date.now());
         if (step % DRAG_EVERY === DRAG_EVERY - 1) {
           await drag(page);
-          expected.push("DragStart right", "DragUp");
+          expected.push("DragStart left", "DragUp");
           continue;
         }
         const part = step % 2 === 0 ? "left" : "right";
+        // The phone's text field asks for the keyboard; over a lossy link the answer may be late.
+        // The tap itself takes the focus first, so only the focus after the answer counts.
+        const asked = keyboardRequested(page, FOCUS_WAIT_MS);
         await tapField(part);
         expected.push(`DragStart ${part}`, "DragCancel");
-        // The phone's text field asks for the keyboard; over a lossy link the answer may be late.
-        const focused = await page
-          .waitForFunction(keyboardFocused, undefined, { timeout: FOCUS_WAIT_MS })
+        const focused = await asked
+          .then(() => page.waitForFunction(keyboardFocused, undefined, { timeout: FOCUS_WAIT_MS }))
           .then(() => true)
           .catch(() => false);
         if (!focused) {
@@ -151,7 +157,7 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
         expected.push(`KeyboardAdd ${letter}`);
       }
       await app.phone.waitForMessages(
-        (messages) => messages.length >= before + expected.length,
+        (messages) => labelsOf(messages, before).length >= expected.length,
         PHONE_WAIT_MS,
       );
       expect(await receivedSince(app, before)).toEqual(expected);
