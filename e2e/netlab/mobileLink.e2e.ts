@@ -83,6 +83,21 @@ async function drag(page: Page): Promise<void> {
   await touch.up();
 }
 
+/**
+ * Opens the badge's panel. The phone's keyboard has the focus after a session of typing: a tap
+ * first takes it away, and only the next one reaches the badge.
+ */
+async function openPanel(page: Page): Promise<void> {
+  const panel = page.getByTestId("link-stats");
+  await expect
+    .poll(async () => {
+      if (await panel.isVisible()) return true;
+      await page.getByTestId("link-badge").tap();
+      return panel.isVisible();
+    })
+    .toBe(true);
+}
+
 interface PanelSample {
   readonly rating: string | null;
   readonly rttMs: number | null;
@@ -165,8 +180,7 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
       expect(lines.filter((line) => line.includes("link lost") || line.includes("afresh"))).toEqual([]);
       expect(await playScreen(page).reconnecting.count()).toBe(0);
 
-      await page.getByTestId("link-badge").tap();
-      await page.getByTestId("link-stats").waitFor();
+      await openPanel(page);
       const samples: PanelSample[] = [];
       for (let sample = 0; sample < SAMPLES; sample += 1) {
         samples.push(await panelSample(page));
@@ -260,6 +274,12 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
     const before = (await app.phone.messages()).length;
     const banner = playScreen(page).reconnecting;
 
+    const timed: string[] = [];
+    page.on("console", (line) => {
+      const text = line.text();
+      if (text.startsWith("play session:") || text.startsWith("gateway:"))
+        timed.push(`${Date.now() - movedAtMs} ms: ${text}`);
+    });
     const movedAtMs = Date.now();
     await app.lab.handover();
     const expected: string[] = [];
@@ -275,7 +295,7 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
     expect(await receivedSince(app, before)).toEqual(expected);
     expect(lines.filter((line) => line.includes("afresh"))).toEqual([]);
     expect(await app.sandbox.openPeerConnections()).toBe(1);
-    await annotate(`playing ${playingAfterMs} ms after the handover; ${lines.join(" | ")}`);
+    await annotate(`playing ${playingAfterMs} ms after the handover; ${timed.join(" | ")}`);
   });
 
   test("the gateway's TCP alone cut: taps keep reaching the phone over the media's path", {
@@ -310,7 +330,7 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
     await app.lab.relayOnly(LAB_TURN_PORT);
     await playingOverTheLab(app);
     const { page } = app;
-    await page.getByTestId("link-badge").tap();
+    await openPanel(page);
     await expect.poll(() => page.locator('[data-stat="线路"]').textContent()).toBe("中继");
     const before = (await app.phone.messages()).length;
     const tapField = await textFieldFinger(page);
