@@ -314,6 +314,34 @@ describe("PlaySession's watch on the gateway", () => {
   });
 });
 
+describe("PlaySession over a poor link", () => {
+  it("takes a frozen picture for an outage only once nothing else arrives either", async () => {
+    const { session, current, picture } = playingSession();
+    let bytes = 0;
+    let moving = true;
+    // The link's counters, as the stack's statistics give them once a second.
+    Object.assign(current(), {
+      peerConnection: {
+        getStats: async () => {
+          if (moving) bytes += 1_000;
+          return [{ id: "v", type: "inbound-rtp", kind: "video", bytesReceived: bytes, framesDecoded: 1 }];
+        },
+      },
+    });
+    // Read for a while with the picture coming, as a session that has played.
+    for (let step = 0; step < 30; step += 1) {
+      await vi.advanceTimersByTimeAsync(FRAME_MS);
+      session.frameShown();
+    }
+    picture(false);
+    await vi.advanceTimersByTimeAsync(FROZEN_PICTURE_MS * 3);
+    expect(session.stage).toEqual({ kind: "playing" });
+    moving = false;
+    await vi.advanceTimersByTimeAsync(FROZEN_PICTURE_MS * 3);
+    expect(session.stage).toEqual(reconnecting(1));
+  });
+});
+
 describe("PlaySession's input across an outage", () => {
   it("sends straight to the channel while only the gateway is down", () => {
     const { current, send, wait } = playingSession();

@@ -206,6 +206,10 @@ export class PlaySession {
   /** The link's counters at the last reading; empty for a link not read yet, or not since the background. */
   private _lastProgress = "";
   private _lastProgressAtMs = 0;
+  /** When the link's counters were last read; 0 before the first reading of this link. */
+  private _lastReadAtMs = 0;
+  /** A frozen picture waits for the next reading to tell a slow video from a dead link. */
+  private _frozenUndecided = false;
   private readonly _quality = new LinkQualityMeter();
 
   constructor(options: PlaySessionOptions) {
@@ -579,6 +583,12 @@ export class PlaySession {
       if (this._closed || this._link !== link) return;
       // In the background the phone sends no picture, and is not expected to.
       if (awaited === "picture" && !this._visible) return;
+      // On a poor link the video may stall for longer while the connection carries on: only a
+      // connection on which nothing moves is given up.
+      if (awaited === "picture" && this._receivingSinceLastPicture()) {
+        this._limitRenegotiation(link, "picture");
+        return;
+      }
       this._reconnectFully(`no ${awaited} to the renegotiation within ${limitMs} ms`);
     }, limitMs);
   }
@@ -668,12 +678,30 @@ export class PlaySession {
   /** Still no picture since the last check: the link is lost, whatever the connection says yet. */
   private _onPictureFrozen(): void {
     const link = this._link;
+    this._frozenUndecided = false;
     if (this._closed || !this._visible || !link.silent) return;
+    // Still receiving after the last picture, or not known yet: the link may live and only the
+    // video be slow, as over a lossy mobile link. Decided again at the next reading of its counters.
+    this._frozenUndecided = this._receivingSinceLastPicture() !== false;
+    if (this._frozenUndecided) return;
     if (this._linkLost(`no picture for ${FROZEN_PICTURE_MS} ms`, "gateway")) this._armDeadline();
     // A connection still saying "connected" may have lost its path without knowing yet, as after
     // a handover from Wi-Fi to mobile data: new credentials find the new one, where the stack's own
     // checks would take seconds. One not yet answered is left to its limit.
     if (link.peerConnected && link.negotiated) this._restartIce(link);
+  }
+
+  /**
+   * Whether the link's counters moved in a reading interval that began after the last picture:
+   * bytes of the video or the data channel still arrive. Null while no such interval has been read
+   * yet: the first reading after a cut still counts what came before it. Where the counters cannot
+   * be read at all, nothing is known to arrive.
+   */
+  private _receivingSinceLastPicture(): boolean | null {
+    const lastPictureAtMs = this._mediaDeadlineMs - MEDIA_SILENCE_MS;
+    if (this._lastProgressAtMs - STATS_INTERVAL_MS > lastPictureAtMs) return true;
+    const reading = this._clock() - this._lastReadAtMs <= 2 * STATS_INTERVAL_MS;
+    return reading && this._lastReadAtMs - STATS_INTERVAL_MS <= lastPictureAtMs ? null : false;
   }
 
   private _clearAttemptTimers(): void {
@@ -767,13 +795,14 @@ export class PlaySession {
     // A reading left out would leave the next difference spanning the gap.
     else this._quality.reset();
     const progress = progressOf(entries);
+    this._lastReadAtMs = this._clock();
     if (progress !== this._lastProgress) {
       // A first reading, of a new link or since the app came back, has nothing to be compared with.
       const moved = this._lastProgress !== "";
       this._lastProgress = progress;
       if (moved) this._markProgress();
-      return;
     }
+    if (this._frozenUndecided) this._onPictureFrozen();
     // Whatever the gateway does: a phone that hangs while the gateway is down is found all the same.
     if (link.mediaSeen && !link.doomed && this._clock() - this._lastProgressAtMs >= LIVENESS_TIMEOUT_MS) {
       link.mediaSeen = false;
