@@ -37,8 +37,16 @@ const ROAD_TIMEOUT_MS = SESSION_MS + 120_000;
 const SAMPLES = 5;
 /** How far the panel's round trip may stand from the link's: the stack's own processing, the machine's load. */
 const RTT_MARGIN_MS = 40;
-/** How far the panel's loss may stand from the link's, in points: five seconds of a few hundred packets. */
+/**
+ * How far the panel's loss may stand from the link's: 3 points, and half the link's own figure
+ * more. Five seconds of video are a few hundred packets at 30 frames a second, a few dozen at the
+ * bad link's 3, and the wirefilter drops in bursts on a loaded machine (12.3 % read on the 8 % link
+ * under the whole suite).
+ */
 const LOSS_MARGIN_POINTS = 3;
+const LOSS_MARGIN_SHARE = 0.5;
+/** The app logs each letter it takes in at once; this is room for a loaded machine. */
+const TAKEN_WAIT_MS = 1_000;
 const LETTERS = "abcdefghijklmnopqrstuvwxyz";
 const CUT_MS = 10_000;
 /** A cut is told within this; the picture's freeze is noticed well before. */
@@ -143,6 +151,11 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
       const expected: string[] = [];
       let typed = 0;
       let unfocused = 0;
+      let untaken = 0;
+      let inputs = 0;
+      page.on("console", (line) => {
+        if (line.text().startsWith("input of ")) inputs += 1;
+      });
 
       const startedAtMs = Date.now();
       for (let step = 0; step * STEP_MS < SESSION_MS; step += 1) {
@@ -167,8 +180,20 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
           continue;
         }
         const letter = LETTERS[typed % LETTERS.length]!;
-        typed += 1;
+        const accepted = inputs;
         await page.keyboard.type(letter);
+        // Only a letter the app took in is the link's to carry: a focus taken away at that very
+        // moment by a late answer of the phone leaves it with the page.
+        const taken = await expect
+          .poll(() => inputs > accepted, { timeout: TAKEN_WAIT_MS })
+          .toBe(true)
+          .then(() => true)
+          .catch(() => false);
+        if (!taken) {
+          untaken += 1;
+          continue;
+        }
+        typed += 1;
         expected.push(`KeyboardAdd ${letter}`);
       }
       await app.phone.waitForMessages(
@@ -195,7 +220,7 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
         RTT_MARGIN_MS + link.jitterMs,
       );
       expect(Math.abs((lossPercent ?? 0) - link.lossPercent), `loss ${lossPercent} %`).toBeLessThanOrEqual(
-        LOSS_MARGIN_POINTS,
+        LOSS_MARGIN_POINTS + LOSS_MARGIN_SHARE * link.lossPercent,
       );
       const rated = samples.map((it) => it.rating);
       const thresholds = rateLink({ rttMs, lossPercent, fps, recentFreeze: false });
@@ -206,7 +231,7 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
       ).toBeGreaterThan(SAMPLES / 2);
       await annotate(
         `${profile}: rtt ${rttMs} ms, loss ${lossPercent} %, fps ${fps}, ratings ${rated.join(", ")}; ` +
-          `${typed} letters, ${unfocused} taps without the keyboard back in time`,
+          `${typed} letters, ${unfocused} taps without the keyboard back in time, ${untaken} letters the page did not take`,
       );
     },
   );
