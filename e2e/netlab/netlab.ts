@@ -36,6 +36,8 @@ const NO_IPV6 = ["net.ipv6.conf.all.disable_ipv6=1", "net.ipv6.conf.default.disa
 
 /** The lab's programs, each from its Debian package. */
 const TOOLS = ["ip", "vde_switch", "wirefilter", "nft"] as const;
+/** The priority of the link's processes: well above the browsers and servers around them. */
+const LINK_NICENESS = "-15";
 
 const NAME_PREFIX = "nl";
 /** nl-<pid>-<n>-<side>: the process that made it, so a later run can tell a leftover. */
@@ -327,10 +329,13 @@ export async function openNetLab(): Promise<NetLab> {
       await ip(link, "link", "set", device, "up");
     }
     const hub = join(dir, "hub");
+    // The link's own processes carry every packet: on a machine busy with browsers they would
+    // otherwise stall it for whole seconds, and the link would be worse than its shape says.
     const inLink = ["netns", "exec", link];
-    await run("ip", [...inLink, "vde_switch", "--daemon", "--hub", "--tap", "tapA", "--sock", hub]);
+    const niced = ["nice", "-n", LINK_NICENESS];
+    await run("ip", [...inLink, ...niced, "vde_switch", "--daemon", "--hub", "--tap", "tapA", "--sock", hub]);
     // Never through dpipe, which damages packets; its standard input must stay open, or it ends.
-    const filterLine = `sleep infinity | wirefilter -v ${hub}:tap://tapB -M ${join(dir, "filter")}`;
+    const filterLine = `sleep infinity | ${niced.join(" ")} wirefilter -v ${hub}:tap://tapB -M ${join(dir, "filter")}`;
     spawn("ip", [...inLink, "setsid", "-f", "sh", "-c", `${filterLine} >${join(dir, "filter.log")} 2>&1`], {
       stdio: "ignore",
     }).unref();

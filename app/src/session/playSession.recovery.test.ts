@@ -210,6 +210,20 @@ describe("PlaySession's recovery, step by step", () => {
       { connections: 2, iceRestarts: 1, stage: expect.objectContaining({ kind: "reconnecting" }) },
     ],
     [
+      "a connection made afresh whose steps keep coming, each within the deadline, is not cut off",
+      [
+        { kind: "peerConnectionState", state: "failed" },
+        wait(0),
+        wait(ATTEMPT_TIMEOUT_MS - 1_000),
+        gatewayBack,
+        wait(ATTEMPT_TIMEOUT_MS - 1_000),
+        answered,
+        wait(ATTEMPT_TIMEOUT_MS - 1_000),
+        { kind: "up" },
+      ],
+      { connections: 2, iceRestarts: 0, stage: playing },
+    ],
+    [
       "a gateway down for long under a link that carries: the connection is kept",
       [gatewayDown, wait(ATTEMPT_TIMEOUT_MS * 2)],
       { connections: 1, iceRestarts: 0, stage: expect.objectContaining({ kind: "reconnecting" }) },
@@ -339,6 +353,31 @@ describe("PlaySession over a poor link", () => {
     moving = false;
     await vi.advanceTimersByTimeAsync(FROZEN_PICTURE_MS * 3);
     expect(session.stage).toEqual(reconnecting(1));
+  });
+
+  it("waits out a connection back from a blip whose picture is slow to come while its data arrives", async () => {
+    const { session, signalings, current, picture } = playingSession();
+    let bytes = 0;
+    let moving = true;
+    Object.assign(current(), {
+      peerConnection: {
+        getStats: async () => {
+          if (moving) bytes += 1_000;
+          return [{ id: "v", type: "inbound-rtp", kind: "video", bytesReceived: bytes, framesDecoded: 1 }];
+        },
+      },
+    });
+    await vi.advanceTimersByTimeAsync(3_000);
+    picture(false);
+    current().report(disconnected);
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    current().report(connected);
+    await vi.advanceTimersByTimeAsync(ATTEMPT_TIMEOUT_MS * 2);
+    expect(signalings.made).toHaveLength(1);
+    expect(session.stage).toEqual(reconnecting(1));
+    moving = false;
+    await vi.advanceTimersByTimeAsync(ATTEMPT_TIMEOUT_MS);
+    expect(signalings.made).toHaveLength(2);
   });
 });
 

@@ -58,8 +58,14 @@ export const LIVENESS_TIMEOUT_MS = 5_000;
 /** Back from the background the phone resumes its stream at once; a link still silent by then is dead. */
 export const RESUME_GRACE_MS = 1_500;
 export const STATS_INTERVAL_MS = 1_000;
-/** A try that has neither failed nor brought the link back by then gives way to the next. */
+/** A try whose next step has neither failed nor come by then gives way to the next. */
 export const ATTEMPT_TIMEOUT_MS = 8_000;
+/**
+ * An outage on a connection whose data still arrives, without a picture, is waited out this long
+ * before the connection is made afresh: long enough for a keyframe over a lossy link, short of the
+ * tries' give-up.
+ */
+export const SLOW_LINK_PATIENCE_MS = 20_000;
 /**
  * The phone streams some thirty frames a second; no new picture for this long while the page is
  * shown makes the link suspect, and input waits rather than go to a phone that may be gone. Long
@@ -564,14 +570,33 @@ export class PlaySession {
       this._deadlineTimer = undefined;
       if (this._isFinal() || this._proven) return;
       this._updateCarrying();
-      if (!this._carrying) this._nextAttempt = "full";
+      const link = this._link;
+      const moving =
+        !link.doomed &&
+        link.peerConnected &&
+        this._receivingSinceLastPicture() === true &&
+        this._clock() - (this._outageSinceMs ?? 0) < SLOW_LINK_PATIENCE_MS;
+      if (moving) {
+        // Slow, not gone, as over a lossy mobile link: a connection made afresh would only start
+        // over on the same link. The gateway alone is tried again if it is missing.
+        if (link.gatewayUp) {
+          this._armDeadline();
+          return;
+        }
+        this._nextAttempt = "gateway";
+      } else if (!this._carrying) this._nextAttempt = "full";
       this._scheduleAttempt();
     }, ATTEMPT_TIMEOUT_MS);
   }
 
-  /** The step under way has succeeded: the next one is paced from the start again. */
+  /**
+   * The step under way has succeeded: the next one is paced from the start again, and a try that
+   * keeps making steps has its full time for the next, as over a slow link a whole connection
+   * needs more than one deadline's worth.
+   */
   private _stepSucceeded(): void {
     this._tries = 0;
+    if (this._deadlineTimer !== undefined) this._armDeadline();
   }
 
   /** An offer on this connection must be answered, and then show a picture, within its limit. */
