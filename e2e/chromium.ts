@@ -60,8 +60,9 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   return found;
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: LAUNCH_FLAGS });
+/** `executablePath` in place of the system's Chromium: a launcher that runs it elsewhere, in a network namespace. */
+export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: LAUNCH_FLAGS });
 }
 
 /**
