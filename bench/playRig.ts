@@ -237,6 +237,7 @@ export async function startPlayRig(appDist: string, { turnPort }: PlayRigOptions
         return {
           messages: async (sinceMs) => since(simulated.messages, sinceMs),
           state: async () => simulated.state,
+          sendToClient: async (text) => simulated.sendToClient(text),
           async waitForMessages(enough, timeoutMs, sinceMs) {
             const holds =
               typeof enough === "number"

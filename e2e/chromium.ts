@@ -60,7 +60,7 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   return found;
 }
 
-/** `executablePath` in place of the system's Chromium: a launcher that runs it elsewhere, in a network namespace. */
+/** The system's Chromium, or the program at `executablePath` that runs it (inside a namespace, say). */
 export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: LAUNCH_FLAGS });
 }

@@ -6,9 +6,12 @@ import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { test as base, expect, inject } from "vitest";
 import { type SettingsEnv, settingsFromEnv } from "../sandbox/src/config";
 import { type SandboxProcess, startSandboxProcess } from "../sandbox/src/sandboxProcess";
+import { type LabPhone, type LabSandbox, startLabSandbox } from "../sandbox/src/testing/labSandbox";
 import { startTestSandbox } from "../sandbox/src/testSandbox";
-import { launchChromium, PHONE, PHONE_TIME_ZONE } from "./chromium";
+import { chromiumPath, launchChromium, PHONE, PHONE_TIME_ZONE } from "./chromium";
 import type { AppPage } from "./homeScreen";
+import { type NetLab, openNetLab } from "./netlab/netlab";
+import { DEMO_ROOM } from "./playScreen";
 
 type ServiceWorkers = NonNullable<BrowserContextOptions["serviceWorkers"]>;
 
@@ -59,6 +62,17 @@ export interface ProcessApp extends AppView {
    * service that lost its data: no account has signed in there yet.
    */
   startAfresh(): Promise<void>;
+}
+
+/**
+ * The app in a browser in the network lab's browser namespace, against a sandbox in its sandbox
+ * namespace, over the lab's link (unshaped until the test shapes it).
+ */
+export interface LabApp extends AppView {
+  readonly lab: NetLab;
+  readonly sandbox: LabSandbox;
+  /** The demo account's first phone, the one the roads open. */
+  readonly phone: LabPhone;
 }
 
 /** The sandbox's settings for the app: this run's build, and expiry times in the phone's zone. */
@@ -131,7 +145,11 @@ async function withAppView(
       else if (text.startsWith(PLAY_SESSION_PREFIX))
         sessionLines.push(`${Date.now() - startedAtMs} ms: ${text}`);
     });
-    await page.goto(url);
+    // A browser just started in a namespace of its own may still see its network settle.
+    await page.goto(url).catch(async (error: Error) => {
+      if (!error.message.includes("ERR_NETWORK_CHANGED")) throw error;
+      await page.goto(url);
+    });
     await use({
       page,
       async storedProfile() {
@@ -163,7 +181,7 @@ export const test = base
     return browser;
   })
   .extend<{ serviceWorkers: ServiceWorkers }>({ serviceWorkers: "block" })
-  .extend<{ app: App; processApp: ProcessApp }>({
+  .extend<{ app: App; processApp: ProcessApp; labApp: LabApp }>({
     app: async ({ browser, serviceWorkers, task, onTestFailed }, use) => {
       const sandboxLog: string[] = [];
       const sandbox = await startTestSandbox({ env: appSettings(), log: (line) => sandboxLog.push(line) });
@@ -219,6 +237,34 @@ export const test = base
       } finally {
         await sandbox.stop();
         await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+    labApp: async ({ serviceWorkers, task, onTestFailed }, use) => {
+      const lab = await openNetLab();
+      try {
+        const sandbox = await startLabSandbox({
+          namespace: lab.serverNamespace,
+          address: lab.serverAddress,
+          inNamespace: lab.inNamespace,
+          env: { SANDBOX_APP_DIST: inject("labAppDist"), SANDBOX_TIME_ZONE: PHONE_TIME_ZONE },
+        });
+        onTestFailed(() => console.log(`the lab sandbox's output:\n${sandbox.output()}`));
+        try {
+          const browser = await launchChromium(await lab.launcher(chromiumPath()));
+          try {
+            await withAppView(
+              { browser, serviceWorkers, testName: task.fullTestName, onTestFailed },
+              sandbox.url,
+              (view) => use({ ...view, lab, sandbox, phone: sandbox.phone(DEMO_ROOM) }),
+            );
+          } finally {
+            await browser.close();
+          }
+        } finally {
+          await sandbox.close();
+        }
+      } finally {
+        await lab.close();
       }
     },
   });

@@ -100,10 +100,10 @@ export function keyboardFocused(): boolean {
  * Resolves once the phone's request for the keyboard has arrived on the app's data channel, which
  * the app logs; only a request that arrives after the call counts.
  */
-export function keyboardRequested(page: Page): Promise<unknown> {
+export function keyboardRequested(page: Page, timeoutMs = PHONE_WAIT_MS): Promise<unknown> {
   return page.waitForEvent("console", {
     predicate: (line) => line.text().includes(encodeKeyboardRequest()),
-    timeout: PHONE_WAIT_MS,
+    timeout: timeoutMs,
   });
 }
 

@@ -4,14 +4,17 @@ import { describe, expect } from "vitest";
 import { rateLink } from "../../app/src/session/linkQuality";
 import { encodeKeyboardRequest } from "../../sandbox/src/phones/controlMessages";
 import type { ReceivedMessage } from "../../sandbox/src/phones/simulatedPhone";
+import { LAB_TURN_PORT } from "../../sandbox/src/testing/labSandbox";
 import { type LabApp, test } from "../harness";
 import { expectSignedIn, openLogin, signIn } from "../homeScreen";
 import {
   keyboardFocused,
+  keyboardRequested,
   label,
   openFirstCard,
   PHONE_WAIT_MS,
   playScreen,
+  reconnectingBanner,
   shownVideo,
   textFieldFinger,
   videoRunning,
@@ -34,9 +37,20 @@ const ROAD_TIMEOUT_MS = SESSION_MS + 120_000;
 const SAMPLES = 5;
 /** How far the panel's round trip may stand from the link's: the stack's own processing, the machine's load. */
 const RTT_MARGIN_MS = 40;
-/** How far the panel's loss may stand from the link's, in points: five seconds of a few hundred packets. */
+/**
+ * How far the panel's loss may stand from the link's: 3 points, and half the link's own figure
+ * more. Five seconds of video are a few hundred packets at 30 frames a second, a few dozen at the
+ * bad link's 3, and the wirefilter drops in bursts on a loaded machine (12.3 % read on the 8 % link
+ * under the whole suite).
+ */
 const LOSS_MARGIN_POINTS = 3;
+const LOSS_MARGIN_SHARE = 0.5;
+/** The app logs each letter it takes in at once; this is room for a loaded machine. */
+const TAKEN_WAIT_MS = 1_000;
 const LETTERS = "abcdefghijklmnopqrstuvwxyz";
+const CUT_MS = 10_000;
+/** A cut is told within this; the picture's freeze is noticed well before. */
+const BANNER_WITHIN_MS = 2_000;
 const DEMO_PHONES = 2;
 
 /** Signs the demo account in on the lab's sandbox and plays its first phone, the session's lines kept. */
@@ -53,13 +67,16 @@ async function playingOverTheLab(app: LabApp): Promise<string[]> {
   return lines;
 }
 
-/** The labels of what the phone received from `from` on, moves left out: their count depends on the thinning. */
-async function receivedSince(app: LabApp, from: number): Promise<string[]> {
-  const messages: readonly ReceivedMessage[] = await app.phone.messages();
+/** The labels of messages from `from` on, moves left out: their count depends on the thinning. */
+function labelsOf(messages: readonly ReceivedMessage[], from: number): string[] {
   return messages
     .slice(from)
     .map(label)
     .filter((line) => !line.startsWith("DragUpdate"));
+}
+
+async function receivedSince(app: LabApp, from: number): Promise<string[]> {
+  return labelsOf(await app.phone.messages(), from);
 }
 
 /** A drag across the lower half of the picture, where the phone's screen has nothing to open. */
@@ -72,6 +89,21 @@ async function drag(page: Page): Promise<void> {
     await touch.move({ x: shown.left + shown.width * (0.3 + step * 0.08), y });
   }
   await touch.up();
+}
+
+/**
+ * Opens the badge's panel. The phone's keyboard has the focus after a session of typing: a tap
+ * first takes it away, and only the next one reaches the badge.
+ */
+async function openPanel(page: Page): Promise<void> {
+  const panel = page.getByTestId("link-stats");
+  await expect
+    .poll(async () => {
+      if (await panel.isVisible()) return true;
+      await page.getByTestId("link-badge").tap();
+      return panel.isVisible();
+    })
+    .toBe(true);
 }
 
 interface PanelSample {
@@ -119,21 +151,28 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
       const expected: string[] = [];
       let typed = 0;
       let unfocused = 0;
+      let untaken = 0;
+      let inputs = 0;
+      page.on("console", (line) => {
+        if (line.text().startsWith("input of ")) inputs += 1;
+      });
 
       const startedAtMs = Date.now();
       for (let step = 0; step * STEP_MS < SESSION_MS; step += 1) {
         await sleep(startedAtMs + step * STEP_MS - Date.now());
         if (step % DRAG_EVERY === DRAG_EVERY - 1) {
           await drag(page);
-          expected.push("DragStart right", "DragUp");
+          expected.push("DragStart left", "DragUp");
           continue;
         }
         const part = step % 2 === 0 ? "left" : "right";
+        // The phone's text field asks for the keyboard; over a lossy link the answer may be late.
+        // The tap itself takes the focus first, so only the focus after the answer counts.
+        const asked = keyboardRequested(page, FOCUS_WAIT_MS);
         await tapField(part);
         expected.push(`DragStart ${part}`, "DragCancel");
-        // The phone's text field asks for the keyboard; over a lossy link the answer may be late.
-        const focused = await page
-          .waitForFunction(keyboardFocused, undefined, { timeout: FOCUS_WAIT_MS })
+        const focused = await asked
+          .then(() => page.waitForFunction(keyboardFocused, undefined, { timeout: FOCUS_WAIT_MS }))
           .then(() => true)
           .catch(() => false);
         if (!focused) {
@@ -141,12 +180,24 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
           continue;
         }
         const letter = LETTERS[typed % LETTERS.length]!;
-        typed += 1;
+        const accepted = inputs;
         await page.keyboard.type(letter);
+        // Only a letter the app took in is the link's to carry: a focus taken away at that very
+        // moment by a late answer of the phone leaves it with the page.
+        const taken = await expect
+          .poll(() => inputs > accepted, { timeout: TAKEN_WAIT_MS })
+          .toBe(true)
+          .then(() => true)
+          .catch(() => false);
+        if (!taken) {
+          untaken += 1;
+          continue;
+        }
+        typed += 1;
         expected.push(`KeyboardAdd ${letter}`);
       }
       await app.phone.waitForMessages(
-        (messages) => messages.length >= before + expected.length,
+        (messages) => labelsOf(messages, before).length >= expected.length,
         PHONE_WAIT_MS,
       );
       expect(await receivedSince(app, before)).toEqual(expected);
@@ -154,8 +205,7 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
       expect(lines.filter((line) => line.includes("link lost") || line.includes("afresh"))).toEqual([]);
       expect(await playScreen(page).reconnecting.count()).toBe(0);
 
-      await page.getByTestId("link-badge").tap();
-      await page.getByTestId("link-stats").waitFor();
+      await openPanel(page);
       const samples: PanelSample[] = [];
       for (let sample = 0; sample < SAMPLES; sample += 1) {
         samples.push(await panelSample(page));
@@ -170,7 +220,7 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
         RTT_MARGIN_MS + link.jitterMs,
       );
       expect(Math.abs((lossPercent ?? 0) - link.lossPercent), `loss ${lossPercent} %`).toBeLessThanOrEqual(
-        LOSS_MARGIN_POINTS,
+        LOSS_MARGIN_POINTS + LOSS_MARGIN_SHARE * link.lossPercent,
       );
       const rated = samples.map((it) => it.rating);
       const thresholds = rateLink({ rttMs, lossPercent, fps, recentFreeze: false });
@@ -181,7 +231,7 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
       ).toBeGreaterThan(SAMPLES / 2);
       await annotate(
         `${profile}: rtt ${rttMs} ms, loss ${lossPercent} %, fps ${fps}, ratings ${rated.join(", ")}; ` +
-          `${typed} letters, ${unfocused} taps without the keyboard back in time`,
+          `${typed} letters, ${unfocused} taps without the keyboard back in time, ${untaken} letters the page did not take`,
       );
     },
   );
@@ -200,14 +250,17 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
 
     const cutAtMs = Date.now();
     await app.lab.cut();
+    const bannerShown = reconnectingBanner(page, CUT_MS).then(
+      () => Date.now() - cutAtMs,
+      () => null,
+    );
     const letters = "ABCDEFGHIJ";
-    let bannerAfterMs: number | null = null;
     for (const [index, letter] of [...letters].entries()) {
       await sleep(cutAtMs + 500 + index * 1_000 - Date.now());
       await page.keyboard.type(letter);
-      if (bannerAfterMs === null && (await banner.count()) > 0) bannerAfterMs = Date.now() - cutAtMs;
     }
-    await sleep(cutAtMs + 10_000 - Date.now());
+    const bannerAfterMs = await bannerShown;
+    await sleep(cutAtMs + CUT_MS - Date.now());
     const restoredAtMs = Date.now();
     await app.lab.restore();
     await banner.waitFor({ state: "hidden", timeout: PHONE_WAIT_MS });
@@ -215,13 +268,20 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
     await app.shot("playing after the cut");
 
     expect(bannerAfterMs, "the banner during the cut").not.toBeNull();
-    expect(bannerAfterMs!).toBeLessThan(2_000 + 500);
+    expect(bannerAfterMs!).toBeLessThan(BANNER_WITHIN_MS);
     const received = (await receivedSince(app, before)).filter((line) => line.startsWith("KeyboardAdd"));
     const arrived = received.map((line) => line.slice("KeyboardAdd ".length)).join("");
     // What arrives is the tail of what was typed, in order and once; the rest was told as lost.
     expect(letters.endsWith(arrived)).toBe(true);
     if (arrived.length < letters.length) {
-      await expect(page.getByRole("alert").filter({ hasText: /次操作未送达$/ })).toHaveCount(1);
+      await expect
+        .poll(() =>
+          page
+            .getByRole("alert")
+            .filter({ hasText: /次操作未送达$/ })
+            .count(),
+        )
+        .toBe(1);
     }
     await annotate(
       `banner ${bannerAfterMs} ms after the cut, playing ${playingAfterMs} ms after the link came back; ` +
@@ -239,6 +299,12 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
     const before = (await app.phone.messages()).length;
     const banner = playScreen(page).reconnecting;
 
+    const timed: string[] = [];
+    page.on("console", (line) => {
+      const text = line.text();
+      if (text.startsWith("play session:") || text.startsWith("gateway:"))
+        timed.push(`${Date.now() - movedAtMs} ms: ${text}`);
+    });
     const movedAtMs = Date.now();
     await app.lab.handover();
     const expected: string[] = [];
@@ -254,7 +320,7 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
     expect(await receivedSince(app, before)).toEqual(expected);
     expect(lines.filter((line) => line.includes("afresh"))).toEqual([]);
     expect(await app.sandbox.openPeerConnections()).toBe(1);
-    await annotate(`playing ${playingAfterMs} ms after the handover; ${lines.join(" | ")}`);
+    await annotate(`playing ${playingAfterMs} ms after the handover; ${timed.join(" | ")}`);
   });
 
   test("the gateway's TCP alone cut: taps keep reaching the phone over the media's path", {
@@ -286,10 +352,10 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
     timeout: ROAD_TIMEOUT_MS,
   }, async ({ labApp: app }) => {
     await app.lab.shape(LINK_PROFILES["good 4G"]);
-    await app.lab.relayOnly(app.sandbox.turnPort);
+    await app.lab.relayOnly(LAB_TURN_PORT);
     await playingOverTheLab(app);
     const { page } = app;
-    await page.getByTestId("link-badge").tap();
+    await openPanel(page);
     await expect.poll(() => page.locator('[data-stat="线路"]').textContent()).toBe("中继");
     const before = (await app.phone.messages()).length;
     const tapField = await textFieldFinger(page);

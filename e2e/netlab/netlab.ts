@@ -32,6 +32,7 @@ export const SERVER_ADDRESS = "10.77.0.2";
 /** Where the browser's side is after a handover: another interface, another address. */
 export const HANDOVER_ADDRESS = "10.77.0.3";
 const PREFIX_LENGTH = 24;
+const NO_IPV6 = ["net.ipv6.conf.all.disable_ipv6=1", "net.ipv6.conf.default.disable_ipv6=1"];
 
 /** The lab's programs, each from its Debian package. */
 const TOOLS = ["ip", "vde_switch", "wirefilter", "nft"] as const;
@@ -298,6 +299,9 @@ export async function openNetLab(): Promise<NetLab> {
   try {
     for (const namespace of [server, link, client]) {
       await run("ip", ["netns", "add", namespace]);
+      // An IPv6 address that finishes its duplicate check a moment later is a change of network
+      // to Chromium, which then drops the page's requests under way; the lab speaks IPv4 alone.
+      await run("ip", ["netns", "exec", namespace, "sysctl", "-qw", ...NO_IPV6]);
       await ip(namespace, "link", "set", "lo", "up");
     }
     // Made inside the namespaces, so that no name is ever taken in the machine's own.

@@ -207,7 +207,7 @@ describe("PlaySession's recovery, step by step", () => {
     [
       "a phone that hangs while the gateway's try hangs too: made afresh at the try's deadline",
       [gatewayDown, pictureStops, wait(ATTEMPT_TIMEOUT_MS + 1_000)],
-      { connections: 2, iceRestarts: 0, stage: expect.objectContaining({ kind: "reconnecting" }) },
+      { connections: 2, iceRestarts: 1, stage: expect.objectContaining({ kind: "reconnecting" }) },
     ],
     [
       "a gateway down for long under a link that carries: the connection is kept",
@@ -215,9 +215,9 @@ describe("PlaySession's recovery, step by step", () => {
       { connections: 1, iceRestarts: 0, stage: expect.objectContaining({ kind: "reconnecting" }) },
     ],
     [
-      "a picture frozen past its limit is an outage the user is told of",
+      "a picture frozen past its limit is an outage the user is told of, and the path is sought anew",
       [pictureStops, wait(FROZEN_PICTURE_MS)],
-      { connections: 1, iceRestarts: 0, stage: reconnecting(1) },
+      { connections: 1, iceRestarts: 1, stage: reconnecting(1) },
     ],
     [
       "a shorter freeze is not",
@@ -225,9 +225,9 @@ describe("PlaySession's recovery, step by step", () => {
       { connections: 1, iceRestarts: 0, stage: playing },
     ],
     [
-      "the picture moving again on the same connection ends the outage",
-      [pictureStops, wait(FROZEN_PICTURE_MS), { kind: "picture", on: true }],
-      { connections: 1, iceRestarts: 0, stage: playing },
+      "the picture moving again on the same connection, its new credentials answered, ends the outage",
+      [pictureStops, wait(FROZEN_PICTURE_MS), { kind: "picture", on: true }, answered],
+      { connections: 1, iceRestarts: 1, stage: playing },
     ],
     [
       "the gateway pushing the client out: another client has the phone",
@@ -256,6 +256,16 @@ describe("PlaySession's recovery, step by step", () => {
     expect(gaps).toEqual([250, 250, 500, 500, 500, 500, 500, 500, 500, 2_000, 2_000]);
     expect(session.stage).toEqual({ kind: "lost", reason: "retriesExhausted" });
     expect(current().close).toHaveBeenCalledOnce();
+  });
+
+  it("tries the gateway at once when it drops in an outage a frozen picture began, the connection kept", () => {
+    const { signalings, current, wait, picture } = playingSession();
+    picture(false);
+    wait(FROZEN_PICTURE_MS);
+    current().report(gatewayDown);
+    wait(0);
+    expect(current().reconnectGateway).toHaveBeenCalledOnce();
+    expect(signalings.made).toHaveLength(1);
   });
 
   it("counts failures of the step under way only: the gateway back after many tries, a new phone is made at once", () => {
@@ -301,6 +311,34 @@ describe("PlaySession's watch on the gateway", () => {
     session.close();
     networkChanged();
     expect(current.gateway.checkAlive).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("PlaySession over a poor link", () => {
+  it("takes a frozen picture for an outage only once nothing else arrives either", async () => {
+    const { session, current, picture } = playingSession();
+    let bytes = 0;
+    let moving = true;
+    // The link's counters, as the stack's statistics give them once a second.
+    Object.assign(current(), {
+      peerConnection: {
+        getStats: async () => {
+          if (moving) bytes += 1_000;
+          return [{ id: "v", type: "inbound-rtp", kind: "video", bytesReceived: bytes, framesDecoded: 1 }];
+        },
+      },
+    });
+    // Read for a while with the picture coming, as a session that has played.
+    for (let step = 0; step < 30; step += 1) {
+      await vi.advanceTimersByTimeAsync(FRAME_MS);
+      session.frameShown();
+    }
+    picture(false);
+    await vi.advanceTimersByTimeAsync(FROZEN_PICTURE_MS * 3);
+    expect(session.stage).toEqual({ kind: "playing" });
+    moving = false;
+    await vi.advanceTimersByTimeAsync(FROZEN_PICTURE_MS * 3);
+    expect(session.stage).toEqual(reconnecting(1));
   });
 });
 
@@ -380,14 +418,18 @@ describe("PlaySession's input across an outage", () => {
 
   it("tells how many operations passed the age bound, and delivers the rest", () => {
     const { current, send, wait, picture, dropped } = playingSession();
+    const first = current();
     picture(false);
     wait(MEDIA_SILENCE_MS);
     send(key("a"), ...tap(1));
     wait(INPUT_QUEUE_MAX_AGE_MS - 1_000);
     send(key("b"));
     wait(1_001);
+    // The phone never answered the new credentials: the connection was made afresh meanwhile.
+    expect(current()).not.toBe(first);
+    current().up();
     picture(true);
-    expect(labels(current()).slice(-1)).toEqual(["b"]);
+    expect(labels(current())).toEqual(["b"]);
     expect(dropped).toEqual([2]);
   });
 });

@@ -206,6 +206,10 @@ export class PlaySession {
   /** The link's counters at the last reading; empty for a link not read yet, or not since the background. */
   private _lastProgress = "";
   private _lastProgressAtMs = 0;
+  /** When the link's counters were last read; 0 before the first reading of this link. */
+  private _lastReadAtMs = 0;
+  /** A frozen picture waits for the next reading to tell a slow video from a dead link. */
+  private _frozenUndecided = false;
   private readonly _quality = new LinkQualityMeter();
 
   constructor(options: PlaySessionOptions) {
@@ -398,7 +402,11 @@ export class PlaySession {
           if (this._stage.kind !== "refused") this._giveUp("takenOver");
           return;
         }
-        if (this._linkLost(`gateway: ${event.reason}`, "gateway")) this._scheduleAttempt();
+        this._linkLost(`gateway: ${event.reason}`, "gateway");
+        // Whatever else the outage waits for, the gateway is needed again: a connection still alive
+        // is renegotiated on it, new ICE credentials and all.
+        if (!link.doomed) this._nextAttempt = "gateway";
+        if (this._attemptTimer === undefined) this._scheduleAttempt();
         return;
       case "gatewayConnectFailed":
         this._linkLost("gateway unreachable", "gateway");
@@ -464,19 +472,24 @@ export class PlaySession {
       this._timers.clearTimeout(this._iceRestartTimer);
       this._iceRestartTimer = this._timers.setTimeout(() => {
         this._iceRestartTimer = undefined;
-        if (this._closed || this._link !== link || link.peerConnected) return;
-        log.info("play session: restarting ICE");
-        // Its offer is answered like any other: the link is negotiated again only then. Without
-        // the gateway, the offer rides on the renegotiation of its return, limited there.
-        if (link.gatewayUp) {
-          link.negotiated = false;
-          this._limitRenegotiation(link, "answer");
-        }
-        this._signaling?.restartIce();
+        if (!link.peerConnected) this._restartIce(link);
       }, ICE_RESTART_AFTER_MS);
     } else if (state === "failed" || state === "closed") {
       this._reconnectFully(`peer connection ${state}`);
     }
+  }
+
+  /** New ICE credentials for the connection's path, which may have gone with the device's network. */
+  private _restartIce(link: LinkState): void {
+    if (this._isFinal() || this._link !== link || link.doomed) return;
+    log.info("play session: restarting ICE");
+    // Its offer is answered like any other: the link is negotiated again only then. Without the
+    // gateway, the offer rides on the renegotiation of its return, limited there.
+    if (link.gatewayUp) {
+      link.negotiated = false;
+      this._limitRenegotiation(link, "answer");
+    }
+    this._signaling?.restartIce();
   }
 
   /**
@@ -570,6 +583,12 @@ export class PlaySession {
       if (this._closed || this._link !== link) return;
       // In the background the phone sends no picture, and is not expected to.
       if (awaited === "picture" && !this._visible) return;
+      // On a poor link the video may stall for longer while the connection carries on: only a
+      // connection on which nothing moves is given up.
+      if (awaited === "picture" && this._receivingSinceLastPicture()) {
+        this._limitRenegotiation(link, "picture");
+        return;
+      }
       this._reconnectFully(`no ${awaited} to the renegotiation within ${limitMs} ms`);
     }, limitMs);
   }
@@ -645,6 +664,8 @@ export class PlaySession {
       }
       this._updateCarrying();
       if (!this._visible || !this._link.mediaSeen) return;
+      // The picture stopped: a change of network may have left the gateway on a dead connection.
+      this._checkGateway();
       if (silentForMs < FROZEN_PICTURE_MS) {
         this._mediaTimer = this._timers.setTimeout(() => {
           this._mediaTimer = undefined;
@@ -656,9 +677,31 @@ export class PlaySession {
 
   /** Still no picture since the last check: the link is lost, whatever the connection says yet. */
   private _onPictureFrozen(): void {
-    if (this._closed || !this._visible || !this._link.silent) return;
-    // A connection that goes on saying "connected" is given its liveness check's time to show life.
-    if (this._linkLost(`no picture for ${FROZEN_PICTURE_MS} ms`, "full")) this._armDeadline();
+    const link = this._link;
+    this._frozenUndecided = false;
+    if (this._closed || !this._visible || !link.silent) return;
+    // Still receiving after the last picture, or not known yet: the link may live and only the
+    // video be slow, as over a lossy mobile link. Decided again at the next reading of its counters.
+    this._frozenUndecided = this._receivingSinceLastPicture() !== false;
+    if (this._frozenUndecided) return;
+    if (this._linkLost(`no picture for ${FROZEN_PICTURE_MS} ms`, "gateway")) this._armDeadline();
+    // A connection still saying "connected" may have lost its path without knowing yet, as after
+    // a handover from Wi-Fi to mobile data: new credentials find the new one, where the stack's own
+    // checks would take seconds. One not yet answered is left to its limit.
+    if (link.peerConnected && link.negotiated) this._restartIce(link);
+  }
+
+  /**
+   * Whether the link's counters moved in a reading interval that began after the last picture:
+   * bytes of the video or the data channel still arrive. Null while no such interval has been read
+   * yet: the first reading after a cut still counts what came before it. Where the counters cannot
+   * be read at all, nothing is known to arrive.
+   */
+  private _receivingSinceLastPicture(): boolean | null {
+    const lastPictureAtMs = this._mediaDeadlineMs - MEDIA_SILENCE_MS;
+    if (this._lastProgressAtMs - STATS_INTERVAL_MS > lastPictureAtMs) return true;
+    const reading = this._clock() - this._lastReadAtMs <= 2 * STATS_INTERVAL_MS;
+    return reading && this._lastReadAtMs - STATS_INTERVAL_MS <= lastPictureAtMs ? null : false;
   }
 
   private _clearAttemptTimers(): void {
@@ -752,13 +795,14 @@ export class PlaySession {
     // A reading left out would leave the next difference spanning the gap.
     else this._quality.reset();
     const progress = progressOf(entries);
+    this._lastReadAtMs = this._clock();
     if (progress !== this._lastProgress) {
       // A first reading, of a new link or since the app came back, has nothing to be compared with.
       const moved = this._lastProgress !== "";
       this._lastProgress = progress;
       if (moved) this._markProgress();
-      return;
     }
+    if (this._frozenUndecided) this._onPictureFrozen();
     // Whatever the gateway does: a phone that hangs while the gateway is down is found all the same.
     if (link.mediaSeen && !link.doomed && this._clock() - this._lastProgressAtMs >= LIVENESS_TIMEOUT_MS) {
       link.mediaSeen = false;

@@ -28,6 +28,8 @@ export type LabRequest =
   | { readonly kind: "messages"; readonly room: string; readonly sinceMs?: number }
   /** The phone's `PhoneState`. */
   | { readonly kind: "state"; readonly room: string }
+  /** The phone sends a text to the client on its data channel, as it asks for the keyboard. */
+  | { readonly kind: "sendToClient"; readonly room: string; readonly text: string }
   | { readonly kind: "openPeerConnections" };
 
 export interface LabCall {

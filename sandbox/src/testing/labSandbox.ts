@@ -51,6 +51,8 @@ export interface LabPhone {
    */
   messages(sinceMs?: number): Promise<readonly ReceivedMessage[]>;
   state(): Promise<PhoneState>;
+  /** Sends `text` on the client's newest data channel; false when none is open. */
+  sendToClient(text: string): Promise<boolean>;
   /**
    * Resolves with its messages (those since `sinceMs` when given) once there are `enough` of them,
    * or `enough` holds of them; fails after `timeoutMs`.
@@ -143,6 +145,7 @@ export async function startLabSandbox(options: LabSandboxOptions): Promise<LabSa
       return {
         messages,
         state: () => ask({ kind: "state", room }),
+        sendToClient: (text) => ask({ kind: "sendToClient", room, text }),
         async waitForMessages(enough, timeoutMs, sinceMs) {
           const holds =
             typeof enough === "number"

@@ -23,6 +23,8 @@ async function answer(sandbox: Sandbox, request: LabRequest): Promise<unknown> {
     }
     case "state":
       return sandbox.phones.phone(request.room).state;
+    case "sendToClient":
+      return sandbox.phones.phone(request.room).sendToClient(request.text);
     case "openPeerConnections":
       return sandbox.phones.openPeerConnections();
   }
