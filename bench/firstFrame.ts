@@ -5,7 +5,14 @@
 // in a fresh browser context (a cold cache, nothing of the app loaded but what its start loads),
 // and the warm one, the same page opening the phone again and again.
 import type { Page } from "playwright-core";
-import { connectBare, firstPhoneCard, firstPresentedFrame, leavePlay, type PlayRig } from "./playRig";
+import {
+  connectBare,
+  firstPhoneCard,
+  firstPresentedFrame,
+  leavePlay,
+  ON_LOOPBACK,
+  type PageRig,
+} from "./playRig";
 import { alternate, report } from "./stats";
 
 const RUNS = 24;
@@ -37,13 +44,13 @@ async function openFirstCard(app: Page): Promise<number> {
  * tapped as soon as home shows it, against the bare page loaded in a context of its own and its
  * connect button tapped. The splash screen's timings are the system's: the figure starts at the tap.
  */
-async function runColdFirstOpen(rig: PlayRig): Promise<boolean> {
+async function runColdFirstOpen(rig: PageRig, where = ON_LOOPBACK): Promise<boolean> {
   const signedIn = await rig.signedInState();
   const appRun = async () => {
     const context = await rig.freshContext(signedIn);
     try {
       const app = await context.newPage();
-      await app.goto(rig.test.sandbox.url);
+      await rig.open(app, rig.appUrl);
       return await openFirstCard(app);
     } finally {
       await context.close();
@@ -53,7 +60,7 @@ async function runColdFirstOpen(rig: PlayRig): Promise<boolean> {
     const context = await rig.freshContext();
     try {
       const bare = await context.newPage();
-      await bare.goto(rig.barePageUrl);
+      await rig.open(bare, rig.barePageUrl);
       await connectBare(bare, rig.token, { reload: false });
       const ms = await tapToFrameMs(bare);
       await bare.evaluate(() => globalThis.bareClient.close());
@@ -65,7 +72,7 @@ async function runColdFirstOpen(rig: PlayRig): Promise<boolean> {
 
   const samples = await alternate(RUNS, appRun, bareRun, { warmUp: false });
   return report({
-    name: "first open: tap to first presented video frame, fresh context (cold cache), Chromium",
+    name: `first open: tap to first presented video frame, fresh context (cold cache), ${where}`,
     unit: "ms",
     ...samples,
     goal: 1.1,
@@ -73,7 +80,7 @@ async function runColdFirstOpen(rig: PlayRig): Promise<boolean> {
 }
 
 /** The same signed-in page of the app, and the same bare page reloaded, each opening the phone again. */
-async function runWarmOpen(rig: PlayRig): Promise<boolean> {
+export async function runWarmOpen(rig: PageRig, where = ON_LOOPBACK): Promise<boolean> {
   const app = await rig.signedInApp();
   const bare = await rig.barePage();
 
@@ -93,7 +100,7 @@ async function runWarmOpen(rig: PlayRig): Promise<boolean> {
   await app.context().close();
   await bare.context().close();
   return report({
-    name: "first frame: tap to first presented video frame, warm, Chromium",
+    name: `first frame: tap to first presented video frame, warm, ${where}`,
     unit: "ms",
     ...samples,
     goal: 1.05,
@@ -101,6 +108,6 @@ async function runWarmOpen(rig: PlayRig): Promise<boolean> {
 }
 
 /** Whether each figure met its goal: the first open after start, then the warm one. */
-export async function runFirstFrameBench(rig: PlayRig): Promise<boolean[]> {
+export async function runFirstFrameBench(rig: PageRig): Promise<boolean[]> {
   return [await runColdFirstOpen(rig), await runWarmOpen(rig)];
 }

@@ -19,7 +19,7 @@ import { finger } from "../e2e/touch";
 import { ActiveType, MessageType, readCtrlAction } from "../sandbox/src/phones/controlMessages";
 import type { Point } from "../sandbox/src/phones/screenLayout";
 import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
-import { DEMO_ROOM, firstPhoneCard, firstPresentedFrame, type PlayRig } from "./playRig";
+import { DEMO_ROOM, firstPhoneCard, firstPresentedFrame, type PageRig, type PlayRig } from "./playRig";
 import { alternate, quantile, report } from "./stats";
 
 const PAIRS = 24;
@@ -45,46 +45,65 @@ export async function tapPoint(page: Page, share: Point): Promise<Point> {
   return { x: shown.left + shown.width * share.x, y: shown.top + shown.height * share.y };
 }
 
-/** One page with its finger and the phone it plays. */
-export interface Player {
+/** One page with its finger and the phone it plays, as the figure needs to see it. */
+export interface Player<Phone = SimulatedPhone> {
   readonly page: Page;
-  readonly phone: SimulatedPhone;
+  readonly phone: Phone;
   readonly touch: ReturnType<typeof finger>;
 }
 
-export interface ConnectedPair {
-  readonly app: Player;
-  readonly bare: Player;
+export interface ConnectedPair<Phone = SimulatedPhone> {
+  readonly app: Player<Phone>;
+  readonly bare: Player<Phone>;
   close(): Promise<void>;
 }
 
 /**
- * The app on the play screen of its first card and the bare page connected to `BARE_ROOM`, both
- * showing the video and with silent consoles. The app's data channel may still be opening: a first
- * tap that waits for the phone's receipt waits that out.
+ * The app's page, on its home screen, opens its first card; resolves once the video shows and the
+ * data channel is open. Over a slow link the picture can come first, and a tap on it before the
+ * channel opens leaves the play screen, as a tap on one still connecting does.
  */
-export async function connectedPair(rig: PlayRig): Promise<ConnectedPair> {
-  const phones = rig.test.sandbox.phones;
+export async function playFirstCard(page: Page): Promise<void> {
+  await page.evaluate(() => globalThis.benchProbe.reset());
+  await firstPhoneCard(page).tap();
+  await firstPresentedFrame(page);
+  await page.waitForFunction(() => globalThis.benchProbe.channelOpen);
+}
+
+/**
+ * The freshly loaded bare page, its console silenced, connects to `BARE_ROOM`; resolves once its
+ * channel is open and the video shows.
+ */
+export async function connectSilentBare(page: Page, token: string): Promise<void> {
+  await page.evaluate(() => globalThis.benchProbe.silenceConsole());
+  await page.evaluate((target) => globalThis.bareClient.prepare(target.room, target.token), {
+    room: BARE_ROOM,
+    token,
+  });
+  await page.evaluate(() => globalThis.benchProbe.reset());
+  await page.getByRole("button", { name: "连接", exact: true }).tap();
+  await page.waitForFunction(() => globalThis.bareClient.channelOpen);
+  await firstPresentedFrame(page);
+}
+
+/**
+ * The app on the play screen of its first card and the bare page connected to `BARE_ROOM`, both
+ * showing the video with their data channels open and with silent consoles, each with its phone as
+ * `phoneOf` gives it.
+ */
+export async function connectedPair<Phone>(
+  rig: PageRig,
+  phoneOf: (room: string) => Phone,
+): Promise<ConnectedPair<Phone>> {
   const appPage = await rig.signedInApp();
   const barePage = await rig.barePage();
   await appPage.evaluate(() => globalThis.benchProbe.silenceConsole());
-  await appPage.evaluate(() => globalThis.benchProbe.reset());
-  await firstPhoneCard(appPage).tap();
-  await firstPresentedFrame(appPage);
+  await playFirstCard(appPage);
+  await connectSilentBare(barePage, rig.token);
 
-  await barePage.evaluate(() => globalThis.benchProbe.silenceConsole());
-  await barePage.evaluate((target) => globalThis.bareClient.prepare(target.room, target.token), {
-    room: BARE_ROOM,
-    token: rig.token,
-  });
-  await barePage.evaluate(() => globalThis.benchProbe.reset());
-  await barePage.getByRole("button", { name: "连接", exact: true }).tap();
-  await barePage.waitForFunction(() => globalThis.bareClient.channelOpen);
-  await firstPresentedFrame(barePage);
-
-  const player = async (page: Page, room: string): Promise<Player> => ({
+  const player = async (page: Page, room: string): Promise<Player<Phone>> => ({
     page,
-    phone: phones.phone(room),
+    phone: phoneOf(room),
     touch: finger(await page.context().newCDPSession(page)),
   });
   return {
@@ -160,7 +179,7 @@ export function clockStepMs(): number {
 }
 
 export async function runInputBench(rig: PlayRig): Promise<boolean> {
-  const pair = await connectedPair(rig);
+  const pair = await connectedPair(rig, (room) => rig.test.sandbox.phones.phone(room));
   const { app, bare } = pair;
   const appPoint = await tapPoint(app.page, TAP_SHARE);
   const barePoint = await tapPoint(bare.page, TAP_SHARE);

@@ -5,7 +5,7 @@
 // together), so that what grows afterwards is what the visits keep.
 import { setTimeout as delay } from "node:timers/promises";
 import type { Page } from "playwright-core";
-import { heapUsedBytes } from "./heapFigures";
+import { pageFigures } from "./heapFigures";
 import { firstPhoneCard, firstPresentedFrame, leavePlay, type PlayRig } from "./playRig";
 
 const CYCLES = 30;
@@ -40,9 +40,9 @@ export async function runLeakBench(rig: PlayRig): Promise<boolean> {
   await cdp.send("Performance.enable");
 
   for (let visit = 1; visit <= WARM_UP_VISITS; visit++) await visitPlay(page);
-  const first = await heapUsedBytes(cdp);
+  const first = (await pageFigures(cdp)).heapUsedBytes;
   for (let cycle = 1; cycle <= CYCLES; cycle++) await visitPlay(page);
-  const last = await heapUsedBytes(cdp);
+  const last = (await pageFigures(cdp)).heapUsedBytes;
   const peers = await page.evaluate(() => globalThis.benchProbe.peers());
   const phoneConnections = await phonesSettled(rig);
   await page.context().close();

@@ -1,6 +1,6 @@
 // Injected into every page a play benchmark drives, before the page's own scripts: it notes the
-// first finger-down after each reset, the first video frame presented after it, and every peer
-// connection the page makes, tells of the first frame of a new stream when asked, times the arrival
+// first finger-down after each reset, the first video frame presented after it, every peer
+// connection the page makes and whether its newest data channel is open, tells of the first frame of a new stream when asked, times the arrival
 // of an awaited text on the page's data channels, and finds the first presented frame that shows the
 // phone's touch mark at a given place. Built on its
 // own with esbuild into one script; so are its callbacks, which a function that Playwright
@@ -34,6 +34,8 @@ export interface BenchProbe {
   readonly markEarly: boolean;
   reset(): void;
   peers(): PeerCounts;
+  /** Whether the newest data channel the page made is open. */
+  readonly channelOpen: boolean;
   /**
    * Notes when `text` next arrives on any data channel the page made; resets the tap. The probe
    * hears a message before the page's own listener does, which it adds later.
@@ -72,6 +74,7 @@ const RING_SAMPLES_BRIGHT = 6;
 const BRIGHT_CHANNEL = 180;
 const watched = new WeakSet<HTMLVideoElement>();
 const peers: WeakRef<RTCPeerConnection>[] = [];
+let newestChannel: RTCDataChannel | null = null;
 
 function watchVideo(video: HTMLVideoElement): void {
   if (watched.has(video)) return;
@@ -141,6 +144,7 @@ globalThis.RTCPeerConnection = class extends NativePeerConnection {
 
   override createDataChannel(label: string, init?: RTCDataChannelInit): RTCDataChannel {
     const channel = super.createDataChannel(label, init);
+    newestChannel = channel;
     channel.addEventListener("message", onChannelMessage);
     const send = channel.send;
     const noted = function (this: RTCDataChannel, ...data: unknown[]) {
@@ -176,6 +180,9 @@ globalThis.benchProbe = {
   },
   get sentAtMs() {
     return state.sentAtMs;
+  },
+  get channelOpen() {
+    return newestChannel?.readyState === "open";
   },
   reset() {
     state.tapAtMs = null;

@@ -1,13 +1,18 @@
 // What the play benchmarks share: the built app and the bare page built beside it, served by one
-// sandbox on one origin, a real Chromium, and the demo account signed in on a phone-sized page.
+// sandbox on one origin, a real Chromium, and the demo account signed in on a phone-sized page. The
+// pages' side of it serves the network lab's rig (labRig.ts) as well, whose sandbox runs elsewhere.
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
+import { viteSettings } from "../e2e/buildApp";
 import { launchChromium, PHONE, PHONE_TIME_ZONE } from "../e2e/chromium";
-import { homeScreen, signInDemo } from "../e2e/homeScreen";
+import { DEMO_PHONES, expectSignedIn, homeScreen, openLogin, signIn } from "../e2e/homeScreen";
 import { playScreen } from "../e2e/playScreen";
+import type { ReceivedMessage } from "../sandbox/src/phones/simulatedPhone";
+import type { LabPhone } from "../sandbox/src/testing/labSandbox";
 import { startTestSandbox, type TestSandbox } from "../sandbox/src/testSandbox";
 import { executableOnPath } from "../sandbox/src/turn/executableOnPath";
 import { TURNSERVER_PROGRAM } from "../sandbox/src/turn/sandboxRelay";
@@ -18,26 +23,29 @@ const PROBE_ENTRY = fileURLToPath(new URL("./pageProbe.ts", import.meta.url));
 const BARE_PAGE_PATH = "bare/";
 /** How long a step waits for what it acts on: the page is local, but the machine is shared. */
 const ACTION_TIMEOUT_MS = 20_000;
+/** A browser in a network namespace sees the namespace's interfaces come up as its first page loads. */
+const NETWORK_CHANGED = "net::ERR_NETWORK_CHANGED";
+const NETWORK_CHANGED_RETRY_MS = 500;
+/**
+ * The figures open one phone again and again, far faster than a person does, which the room's
+ * offer budget at the gateway would refuse.
+ */
+export const BENCH_ROOM_OFFERS_PER_SECOND = "50";
 
 export const DEMO_ROOM = "demo-room-1";
+/** Where the play figures' names say they ran unless told: Chromium on this machine's loopback. */
+export const ON_LOOPBACK = "Chromium";
 
-type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
+export type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
 
-export interface PlayRigOptions {
-  /**
-   * The port of the rig's own TURN relay: the one the app and the bare page were built to name
-   * (VITE_TURN_PORT), chosen free before the build, so that no other relay on the machine serves a run.
-   */
-  readonly turnPort: number;
-}
-
-export interface PlayRig {
-  readonly test: TestSandbox;
-  readonly token: string;
-  /** The injected page probe, for a page that Playwright does not drive. */
-  readonly probe: string;
+/** What the play figures drive, wherever the sandbox that serves the pages runs. */
+export interface PageRig {
+  /** The app's address. */
+  readonly appUrl: string;
   /** The bare page's address. */
   readonly barePageUrl: string;
+  /** The demo account's bearer token, for the bare page. */
+  readonly token: string;
   /** A new phone-sized page of the app, signed in to the demo account, on its home screen. */
   signedInApp(): Promise<Page>;
   /**
@@ -50,12 +58,31 @@ export interface PlayRig {
    * given a `signedInState`; the caller closes it.
    */
   freshContext(storageState?: StorageState): Promise<BrowserContext>;
+  /** Loads `url` in `page`. */
+  open(page: Page, url: string): Promise<void>;
   /** A new phone-sized page of the bare client, ready for `bareClient.prepare`. */
   barePage(): Promise<Page>;
+  /** What the simulated phone of `room` has received, and its state. */
+  phone(room: string): LabPhone;
+}
+
+/** The play rig of loopback: its sandbox in this process, which the figures may reach into. */
+export interface PlayRig extends PageRig {
+  readonly test: TestSandbox;
+  /** The injected page probe, for a page that Playwright does not drive. */
+  readonly probe: string;
   close(): Promise<void>;
 }
 
-async function probeScript(): Promise<string> {
+export interface PlayRigOptions {
+  /**
+   * The port of the rig's own TURN relay: the one the app and the bare page were built to name
+   * (VITE_TURN_PORT), chosen free before the build, so that no other relay on the machine serves a run.
+   */
+  readonly turnPort: number;
+}
+
+export async function probeScript(): Promise<string> {
   const built = await esbuild({
     entryPoints: [PROBE_ENTRY],
     bundle: true,
@@ -69,11 +96,100 @@ async function probeScript(): Promise<string> {
 }
 
 /**
+ * Builds the bare page into `appDist`, served beside the app; `settings` are VITE_* settings over
+ * the environment's, as the app was built with.
+ */
+export async function buildBarePage(
+  appDist: string,
+  settings: Readonly<Record<string, string>> = {},
+): Promise<void> {
+  await build({
+    root: BARE_PAGE_DIR,
+    configFile: false,
+    base: `/${BARE_PAGE_PATH}`,
+    define: viteSettings(settings),
+    logLevel: "error",
+    build: { outDir: join(appDist, BARE_PAGE_PATH), emptyOutDir: true },
+  });
+}
+
+/** The pages' side of a rig, over `browser`: everything but its phones and token. */
+export interface RigPages extends Omit<PageRig, "token" | "phone"> {
+  /** Closes every context the rig made and that is still open. */
+  closeContexts(): Promise<void>;
+}
+
+/** The pages of a rig whose sandbox serves the app at `appUrl`, signing in as `demo`. */
+export function rigPages(
+  browser: Browser,
+  probe: string,
+  appUrl: string,
+  demo: { readonly phone: string; readonly password: string },
+): RigPages {
+  const contexts: BrowserContext[] = [];
+  const open = async (page: Page, url: string) => {
+    try {
+      await page.goto(url);
+    } catch (error) {
+      if (!String(error).includes(NETWORK_CHANGED)) throw error;
+      await delay(NETWORK_CHANGED_RETRY_MS);
+      await page.goto(url);
+    }
+  };
+  const newContext = async (storageState?: StorageState) => {
+    const context = await browser.newContext({ ...PHONE, ...(storageState && { storageState }) });
+    contexts.push(context);
+    context.on("close", () => contexts.splice(contexts.indexOf(context), 1));
+    context.setDefaultTimeout(ACTION_TIMEOUT_MS);
+    await context.addInitScript(probe);
+    return context;
+  };
+  const newPage = async (url: string) => {
+    const context = await newContext();
+    const page = await context.newPage();
+    await open(page, url);
+    return page;
+  };
+  const barePageUrl = new URL(BARE_PAGE_PATH, appUrl).href;
+  const signedInApp = async () => {
+    const page = await newPage(appUrl);
+    await openLogin({ page });
+    await signIn(page, demo.phone, demo.password);
+    await expectSignedIn({ page }, DEMO_PHONES);
+    return page;
+  };
+  let signedIn: StorageState | undefined;
+  return {
+    appUrl,
+    barePageUrl,
+    signedInApp,
+    async signedInState() {
+      if (signedIn === undefined) {
+        const page = await signedInApp();
+        const state = await page.context().storageState();
+        await page.context().close();
+        signedIn = state;
+      }
+      return signedIn;
+    },
+    freshContext: newContext,
+    open,
+    async barePage() {
+      const page = await newPage(barePageUrl);
+      await page.waitForFunction(() => globalThis.bareClient !== undefined);
+      return page;
+    },
+    async closeContexts() {
+      for (const context of [...contexts]) await context.close();
+    },
+  };
+}
+
+/**
  * Serves the app as built in `appDist`, which gets the bare page built beside it (both naming
  * `turnPort`), with a TURN relay of its own on that port; the caller removes `appDist`.
  */
 export async function startPlayRig(appDist: string, { turnPort }: PlayRigOptions): Promise<PlayRig> {
-  const contexts: BrowserContext[] = [];
   let test: TestSandbox | undefined;
   let browser: Browser | undefined;
   if (executableOnPath(TURNSERVER_PROGRAM, process.env.PATH) === null) {
@@ -83,13 +199,7 @@ export async function startPlayRig(appDist: string, { turnPort }: PlayRigOptions
     );
   }
   try {
-    await build({
-      root: BARE_PAGE_DIR,
-      configFile: false,
-      base: `/${BARE_PAGE_PATH}`,
-      logLevel: "error",
-      build: { outDir: join(appDist, BARE_PAGE_PATH), emptyOutDir: true },
-    });
+    await buildBarePage(appDist);
     const probe = await probeScript();
     const sandbox = await startTestSandbox({
       env: {
@@ -97,9 +207,7 @@ export async function startPlayRig(appDist: string, { turnPort }: PlayRigOptions
         SANDBOX_TIME_ZONE: PHONE_TIME_ZONE,
         SANDBOX_TURN: "auto",
         SANDBOX_TURN_PORT: String(turnPort),
-        // The figures open one phone again and again, far faster than a person does, which the
-        // room's offer budget at the gateway would refuse.
-        SANDBOX_ROOM_OFFERS_PER_SECOND: "50",
+        SANDBOX_ROOM_OFFERS_PER_SECOND: BENCH_ROOM_OFFERS_PER_SECOND,
       },
     });
     test = sandbox;
@@ -109,52 +217,41 @@ export async function startPlayRig(appDist: string, { turnPort }: PlayRigOptions
     const chromium = await launchChromium();
     browser = chromium;
     const token = await sandbox.demoToken();
-
-    const newContext = async (storageState?: StorageState) => {
-      const context = await chromium.newContext({ ...PHONE, ...(storageState && { storageState }) });
-      contexts.push(context);
-      context.on("close", () => contexts.splice(contexts.indexOf(context), 1));
-      context.setDefaultTimeout(ACTION_TIMEOUT_MS);
-      await context.addInitScript(probe);
-      return context;
-    };
-    const newPage = async (url: string) => {
-      const context = await newContext();
-      const page = await context.newPage();
-      await page.goto(url);
-      return page;
-    };
-
-    const barePageUrl = new URL(BARE_PAGE_PATH, sandbox.sandbox.url).href;
-    const signedInApp = async () => {
-      const page = await newPage(sandbox.sandbox.url);
-      await signInDemo({ page, sandbox });
-      return page;
-    };
-    let signedIn: StorageState | undefined;
+    const pages = rigPages(chromium, probe, sandbox.sandbox.url, sandbox.sandbox.demo);
+    const { phones } = sandbox.sandbox;
     return {
+      ...pages,
       test: sandbox,
       token,
       probe,
-      barePageUrl,
-      signedInApp,
-      async signedInState() {
-        if (signedIn === undefined) {
-          const page = await signedInApp();
-          const state = await page.context().storageState();
-          await page.context().close();
-          signedIn = state;
-        }
-        return signedIn;
-      },
-      freshContext: newContext,
-      async barePage() {
-        const page = await newPage(barePageUrl);
-        await page.waitForFunction(() => globalThis.bareClient !== undefined);
-        return page;
+      phone(room) {
+        const simulated = phones.phone(room);
+        // The record is in the order received, so the messages since an instant are its tail: read
+        // from the end, at every message and frame, rather than over the whole record.
+        const since = (messages: readonly ReceivedMessage[], sinceMs?: number) => {
+          if (sinceMs === undefined) return messages;
+          let first = messages.length;
+          while (first > 0 && (messages[first - 1]?.atMs ?? Number.NaN) >= sinceMs) first--;
+          return messages.slice(first);
+        };
+        return {
+          messages: async (sinceMs) => since(simulated.messages, sinceMs),
+          state: async () => simulated.state,
+          sendToClient: async (text) => simulated.sendToClient(text),
+          async waitForMessages(enough, timeoutMs, sinceMs) {
+            const holds =
+              typeof enough === "number"
+                ? (messages: readonly ReceivedMessage[]) => messages.length >= enough
+                : enough;
+            return since(
+              await simulated.waitForMessages((all) => holds(since(all, sinceMs)), timeoutMs),
+              sinceMs,
+            );
+          },
+        };
       },
       async close() {
-        for (const context of contexts) await context.close();
+        await pages.closeContexts();
         await chromium.close();
         await sandbox.close();
       },

@@ -21,7 +21,8 @@ import { finger } from "../e2e/touch";
 import { messageOf } from "../sandbox/src/log";
 import { MessageType } from "../sandbox/src/phones/controlMessages";
 import type { Point } from "../sandbox/src/phones/screenLayout";
-import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
+import type { ReceivedMessage } from "../sandbox/src/phones/simulatedPhone";
+import type { LabPhone } from "../sandbox/src/testing/labSandbox";
 import { DEMO_ROOM, firstPhoneCard, firstPresentedFrame, type PlayRig } from "./playRig";
 import { reportAgainstBar } from "./stats";
 
@@ -49,9 +50,9 @@ const KILLED_DOWN_MS = 2_000;
 const HUNG_DOWN_MS = 10_000;
 const OUTAGES_WITH_THE_PHONE_DOWN = 20;
 /** Between one finger's lift and its next finger-down on the video. */
-const TAP_INTERVAL_MS = 50;
+export const TAP_INTERVAL_MS = 50;
 /** Where the taps land on the shown picture, as shares of its size: off the menu and the phone's icons. */
-const TAP_SHARE = { x: 0.5, y: 0.85 };
+export const TAP_SHARE = { x: 0.5, y: 0.85 };
 /**
  * Far beyond every bar, within the session's minute of tries: a recovery not there by then failed.
  * After a long cut with the phone hung, the session may wait out a backoff of up to 8 s, then a
@@ -71,15 +72,18 @@ declare global {
   var recoveryFramed: () => void;
 }
 
-const isTouch = ({ message }: ReceivedMessage) => message?.type === MessageType.MouseEvent;
+export const isTouch = ({ message }: ReceivedMessage) => message?.type === MessageType.MouseEvent;
 
-/** Runs `run` while a finger taps `at` on the page over and over; stops once it has ended. */
-async function whileTapping<T>(page: Page, at: Point, run: () => Promise<T>): Promise<T> {
+/**
+ * Runs `run` while a finger taps the page over and over, each time where `at` says at that moment;
+ * stops once `run` has ended.
+ */
+export async function whileTapping<T>(page: Page, at: () => Point, run: () => Promise<T>): Promise<T> {
   const touch = finger(await page.context().newCDPSession(page));
   let tapping = true;
   const taps = (async () => {
     while (tapping) {
-      await touch.down(at);
+      await touch.down(at());
       await touch.up();
       await delay(TAP_INTERVAL_MS);
     }
@@ -130,33 +134,35 @@ async function recovered<T>(page: Page, what: string, sinceMs: number, awaited: 
 }
 
 /**
- * Brings the gateway down through `outage` and gives the time from its listening again (`outage`
- * resolving) to the phone's receipt of the first touch after that; then leaves the link alone.
+ * Makes an outage through `outage` and gives the time from its end (`outage` resolving: the gateway
+ * listening again, the link back) to the phone's receipt of the first touch after that (of those
+ * that `counts`); then leaves the link alone. Both instants are Date.now, of this process and of
+ * the phone's, which share the machine's clock.
  */
-async function touchAfterGateway(
+export async function touchAfter(
   page: Page,
-  phone: SimulatedPhone,
+  phone: LabPhone,
   what: string,
   outage: () => Promise<void>,
+  counts: (message: ReceivedMessage) => boolean = isTouch,
 ): Promise<number> {
   await outage();
-  // In the same turn as the gateway's resume: nothing else has run since.
-  const resumedAtMs = Date.now();
-  const touchSince = (message: ReceivedMessage) => message.atMs >= resumedAtMs && isTouch(message);
+  // In the same turn as the outage's end: nothing else has run since.
+  const backAtMs = Date.now();
   const messages = await recovered(
     page,
     `no touch reached the phone after ${what}`,
-    resumedAtMs,
-    phone.waitForMessages((received) => received.some(touchSince), RECOVERY_WAIT_MS),
+    backAtMs,
+    phone.waitForMessages((received) => received.some(counts), RECOVERY_WAIT_MS, backAtMs),
   );
-  const first = messages.find(touchSince);
+  const first = messages.find(counts);
   if (first === undefined) throw new Error("recovery: the touch awaited went missing");
   await delay(SETTLE_MS);
-  return first.atMs - resumedAtMs;
+  return first.atMs - backAtMs;
 }
 
 /** Measures `warmUp` unmeasured (the first outage's code paths and chunks), then each of `inputs`. */
-async function warmedSample<T>(
+export async function warmedSample<T>(
   warmUp: T,
   inputs: readonly T[],
   measure: (input: T) => Promise<number>,
@@ -169,7 +175,7 @@ async function warmedSample<T>(
 
 export async function runRecoveryBench(rig: PlayRig): Promise<boolean> {
   const { outages } = rig.test.sandbox;
-  const phone = rig.test.sandbox.phones.phone(DEMO_ROOM);
+  const phone = rig.phone(DEMO_ROOM);
   const page = await rig.signedInApp();
   const reports: FrameReports = { onFramed: () => {} };
   await page.exposeFunction("recoveryFramed", () => reports.onFramed());
@@ -179,10 +185,13 @@ export async function runRecoveryBench(rig: PlayRig): Promise<boolean> {
   const shown = await page.evaluate(shownVideo);
 
   const onVideo = { x: shown.left + shown.width * TAP_SHARE.x, y: shown.top + shown.height * TAP_SHARE.y };
-  const gateway = await whileTapping(page, onVideo, () =>
-    warmedSample(WARM_UP_DOWN_MS, GATEWAY_DOWN_MS, (downMs) =>
-      touchAfterGateway(page, phone, "the gateway's restart", () => outages.restartGateway(downMs)),
-    ),
+  const gateway = await whileTapping(
+    page,
+    () => onVideo,
+    () =>
+      warmedSample(WARM_UP_DOWN_MS, GATEWAY_DOWN_MS, (downMs) =>
+        touchAfter(page, phone, "the gateway's restart", () => outages.restartGateway(downMs)),
+      ),
   );
 
   const rooms = Array.from({ length: PHONE_RESTARTS }, () => DEMO_ROOM);
@@ -197,20 +206,24 @@ export async function runRecoveryBench(rig: PlayRig): Promise<boolean> {
   });
 
   const outagesWithThePhoneDown = Array.from({ length: OUTAGES_WITH_THE_PHONE_DOWN }, () => DEMO_ROOM);
-  const [killed, hung] = await whileTapping(page, onVideo, async () => [
-    await warmedSample(DEMO_ROOM, outagesWithThePhoneDown, (room) =>
-      touchAfterGateway(page, phone, "the gateway's restart with the phone killed", () => {
-        outages.killPhone(room);
-        return outages.restartGateway(KILLED_DOWN_MS);
-      }),
-    ),
-    await warmedSample(DEMO_ROOM, outagesWithThePhoneDown, (room) =>
-      touchAfterGateway(page, phone, "the cut with the phone hung", () => {
-        outages.silencePhone(room);
-        return outages.restartGateway(HUNG_DOWN_MS);
-      }),
-    ),
-  ]);
+  const [killed, hung] = await whileTapping(
+    page,
+    () => onVideo,
+    async () => [
+      await warmedSample(DEMO_ROOM, outagesWithThePhoneDown, (room) =>
+        touchAfter(page, phone, "the gateway's restart with the phone killed", () => {
+          outages.killPhone(room);
+          return outages.restartGateway(KILLED_DOWN_MS);
+        }),
+      ),
+      await warmedSample(DEMO_ROOM, outagesWithThePhoneDown, (room) =>
+        touchAfter(page, phone, "the cut with the phone hung", () => {
+          outages.silencePhone(room);
+          return outages.restartGateway(HUNG_DOWN_MS);
+        }),
+      ),
+    ],
+  );
   await page.context().close();
 
   const gatewayMet = reportAgainstBar({

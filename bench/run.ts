@@ -2,6 +2,7 @@
 // run, or against a stated bar where no client could be measured beside the app.
 import { rm } from "node:fs/promises";
 import { buildInto } from "../e2e/buildApp";
+import { LINK_PROFILES, labUnavailable } from "../e2e/netlab/netlab";
 import { DEFAULT_TURN_HOST } from "../sandbox/src/config";
 import { freePort } from "../sandbox/src/turn/freePort";
 import { runBundleBench } from "./bundle";
@@ -10,6 +11,10 @@ import { runDraggingBench } from "./dragging";
 import { runEncodeBench } from "./encode";
 import { runFirstFrameBench } from "./firstFrame";
 import { runInputBench } from "./inputLatency";
+import { runLabPlayBench } from "./labPlay";
+import { runLabCutBench, runLabHandoverBench } from "./labRecovery";
+import { buildLabPages, openLabRig } from "./labRig";
+import { runLabSessionBench } from "./labSession";
 import { runLeakBench } from "./leaks";
 import { runLoadBench } from "./load";
 import { startPlayRig } from "./playRig";
@@ -39,6 +44,31 @@ async function timed<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * The figures over the network lab: the play figures on its mobile links, the cut and the long
+ * session in one lab, then the handovers, each in a lab of its own.
+ */
+async function runLabBenches(): Promise<boolean[]> {
+  const pages = await buildLabPages();
+  try {
+    const met: boolean[] = [];
+    const rig = await openLabRig(pages, LINK_PROFILES["good 4G"]);
+    try {
+      met.push(
+        ...(await timed(() => runLabPlayBench(rig))),
+        await timed(() => runLabCutBench(rig)),
+        await timed(() => runLabSessionBench(rig)),
+      );
+    } finally {
+      await rig.close();
+    }
+    met.push(await timed(() => runLabHandoverBench(pages)));
+    return met;
+  } finally {
+    await pages.remove();
+  }
+}
+
 try {
   const results = [
     await timed(runEncodeBench),
@@ -61,6 +91,9 @@ try {
   } finally {
     await rig.close();
   }
+  const labUnavailableBecause = labUnavailable();
+  if (labUnavailableBecause === null) results.push(...(await runLabBenches()));
+  else console.log(`network lab benchmarks skipped: ${labUnavailableBecause}`);
   printLoad("end");
   console.log(`whole run ${seconds(runStarted)} s`);
   console.log(results.every(Boolean) ? "\nall goals met" : "\nsome goals not met");

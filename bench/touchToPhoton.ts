@@ -6,23 +6,26 @@
 // The phone keeps its mark at the last touch after the finger lifts, so every tap goes to another
 // point of a cycle, each far from the last: the mark the page waits for is always a new one.
 // Both pages stay connected throughout, each to a phone of its own, with silent consoles (see
-// inputLatency.ts).
+// inputLatency.ts); over a shaped link each connects for its own runs only (`oneAtATime`).
 import { setTimeout as delay } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { pagePointOf, shownVideo } from "../e2e/playScreen";
 import { PORTRAIT_SCREEN, type Point } from "../sandbox/src/phones/screenLayout";
 import { MARK_RADIUS_PX } from "../sandbox/src/phones/screenScene";
+import type { LabPhone } from "../sandbox/src/testing/labSandbox";
 import {
   clockStepMs,
   connectedPair,
+  connectSilentBare,
   isDragStart,
   PHONE_WAIT_MS,
   type Player,
+  playFirstCard,
   stepText,
   TAP_INTERVAL_MS,
 } from "./inputLatency";
 import type { MarkWatch } from "./pageProbe";
-import type { PlayRig } from "./playRig";
+import { leavePlay, ON_LOOPBACK, type PageRig } from "./playRig";
 import { alternate, report } from "./stats";
 
 const PAIRS = 24;
@@ -55,11 +58,11 @@ async function onPage(page: Page, point: Point): Promise<Point> {
 }
 
 /** The app's DragStart and the phone's mark for each point of the cycle, from one tap of the app at each. */
-async function appTargets({ page, phone, touch }: Player): Promise<Target[]> {
+async function appTargets({ page, phone, touch }: Player<LabPhone>): Promise<Target[]> {
   const targets: Target[] = [];
   for (const point of CYCLE) {
     const at = await onPage(page, point);
-    const before = phone.messages.length;
+    const before = (await phone.messages()).length;
     await touch.down(at);
     await touch.up();
     const messages = await phone.waitForMessages(
@@ -67,7 +70,7 @@ async function appTargets({ page, phone, touch }: Player): Promise<Target[]> {
       PHONE_WAIT_MS,
     );
     const text = messages.slice(before).find(isDragStart)?.raw;
-    const centre = phone.state.lastTouch;
+    const centre = (await phone.state()).lastTouch;
     if (text == null || centre === null) throw new Error("photon: the app's tap went unseen");
     targets.push({ at, centre, text });
     await delay(TAP_INTERVAL_MS);
@@ -76,7 +79,11 @@ async function appTargets({ page, phone, touch }: Player): Promise<Target[]> {
 }
 
 /** Taps `target` and gives the time from the pointerdown to the first frame with its mark. */
-async function timedTap({ page, touch }: Player, target: Target, setText: boolean): Promise<number> {
+async function timedTap(
+  { page, touch }: Player<LabPhone>,
+  target: Target,
+  setText: boolean,
+): Promise<number> {
   if (setText) await page.evaluate((text) => globalThis.bareClient.setTapText(text), target.text);
   const watch: MarkWatch = { centre: target.centre, screen: PORTRAIT_SCREEN, radius: MARK_RADIUS_PX };
   await page.evaluate((awaited) => globalThis.benchProbe.watchMark(awaited), watch);
@@ -97,37 +104,90 @@ async function timedTap({ page, touch }: Player, target: Target, setText: boolea
   return markedAtMs - tapAtMs;
 }
 
-export async function runTouchToPhotonBench(rig: PlayRig): Promise<boolean> {
-  const pair = await connectedPair(rig);
+export interface PhotonOptions {
+  /** The figure's setting, for its name. */
+  readonly where?: string;
+  /**
+   * Whether each page connects for its own runs only, rather than both staying connected
+   * throughout. Over a link of limited rate and some loss the two streams would share it, each
+   * holding whatever rate its congestion control reached first (seen: the page connected first
+   * at twice the other's), and a larger stream's frames take longer and lose more packets. Each
+   * connection then has a tap unmeasured before the run's, once its channel and video are up.
+   */
+  readonly oneAtATime?: boolean;
+}
+
+/** How a page's runs begin and end: connected for each run, or left as they are. */
+interface Turns {
+  enter(): Promise<void>;
+  leave(): Promise<void>;
+}
+
+const CONNECTED_THROUGHOUT: Turns = { enter: async () => {}, leave: async () => {} };
+
+export async function runTouchToPhotonBench(
+  rig: PageRig,
+  { where = ON_LOOPBACK, oneAtATime = false }: PhotonOptions = {},
+): Promise<boolean> {
+  const pair = await connectedPair(rig, (room) => rig.phone(room));
   const { app, bare } = pair;
   const appCycle = await appTargets(app);
   const bareCycle: Target[] = [];
   for (const target of appCycle) bareCycle.push({ ...target, at: await onPage(bare.page, target.centre) });
+  const appTurns: Turns = oneAtATime
+    ? { enter: () => playFirstCard(app.page), leave: () => leavePlay(app.page) }
+    : CONNECTED_THROUGHOUT;
+  const bareTurns: Turns = oneAtATime
+    ? {
+        async enter() {
+          await bare.page.reload();
+          await bare.page.waitForFunction(() => globalThis.bareClient !== undefined);
+          await connectSilentBare(bare.page, rig.token);
+        },
+        leave: () => bare.page.evaluate(() => globalThis.bareClient.close()),
+      }
+    : CONNECTED_THROUGHOUT;
+  if (oneAtATime) {
+    await appTurns.leave();
+    await bareTurns.leave();
+  }
 
-  const run = (player: Player, cycle: readonly Target[], setText: boolean) => {
+  const run = (player: Player<LabPhone>, cycle: readonly Target[], setText: boolean, turns: Turns) => {
     let next = 0;
+    const nextTarget = () => {
+      const target = cycle[next % cycle.length];
+      if (target === undefined) throw new Error("photon: no point to tap");
+      next++;
+      return target;
+    };
     return async () => {
       await player.page.bringToFront();
+      await turns.enter();
+      if (oneAtATime) await timedTap(player, nextTarget(), setText);
       const sample: number[] = [];
       for (let index = 0; index < TAPS_PER_RUN; index++) {
-        const target = cycle[next % cycle.length];
-        if (target === undefined) throw new Error("photon: no point to tap");
-        next++;
-        sample.push(await timedTap(player, target, setText));
+        sample.push(await timedTap(player, nextTarget(), setText));
       }
+      await turns.leave();
       return sample;
     };
   };
   // The warm-up runs also put each phone's mark on the cycle, wherever earlier figures left it.
-  const samples = await alternate(PAIRS, run(app, appCycle, false), run(bare, bareCycle, true));
+  const samples = await alternate(
+    PAIRS,
+    run(app, appCycle, false, appTurns),
+    run(bare, bareCycle, true, bareTurns),
+  );
   const stepMs = await app.page.evaluate(clockStepMs);
   await pair.close();
   return report({
-    name: "photon: touch on the video to the first presented frame showing the phone's mark there, Chromium",
+    name: `photon: touch on the video to the first presented frame showing the phone's mark there, ${where}`,
     unit: "ms",
     ...samples,
     goal: 1.05,
-    perRun: `${TAPS_PER_RUN} taps per run, both pages connected throughout`,
+    perRun: oneAtATime
+      ? `${TAPS_PER_RUN} taps per run, each page connected for its own runs only, after a tap unmeasured`
+      : `${TAPS_PER_RUN} taps per run, both pages connected throughout`,
     resolution:
       "clock: the page's performance timeline at both ends (pointerdown timeStamp, frame presentationTime); " +
       `its step ${stepText(stepMs)}`,

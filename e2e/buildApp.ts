@@ -37,6 +37,16 @@ export const LAB_APP_SETTINGS: Readonly<Record<string, string>> = {
 };
 
 /**
+ * A Vite `define` that puts `settings` into import.meta.env as a whole, over what Vite read from the
+ * environment, so that a build's settings need not go through the process's own environment.
+ */
+export function viteSettings(settings: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
+  );
+}
+
+/**
  * Builds a production bundle of the project (the app unless told otherwise) into a new folder of its
  * own, so that a run neither needs nor overwrites the app/dist of `npm start`; gives the folder.
  * `settings` are VITE_* settings over the environment's, for this build alone.
@@ -50,11 +60,7 @@ export async function buildInto(
     root,
     configFile,
     ...(plugins !== undefined && { plugins }),
-    // Vite puts these into import.meta.env as a whole, over what it read from the environment,
-    // so that a build's settings need not go through the process's own environment.
-    define: Object.fromEntries(
-      Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)]),
-    ),
+    define: viteSettings(settings),
     logLevel: "error",
     build: { outDir, emptyOutDir: true },
   });

@@ -21,8 +21,11 @@ export const OUTAGE_SWITCHES: Readonly<Record<OutageSwitch, true>> = {
 export type LabRequest =
   | { readonly kind: "outage"; readonly name: OutageSwitch; readonly args: readonly unknown[] }
   | { readonly kind: "gateway"; readonly action: "suspend" | "resume" }
-  /** The phone's `ReceivedMessage`s, oldest first. */
-  | { readonly kind: "messages"; readonly room: string }
+  /**
+   * The phone's `ReceivedMessage`s, oldest first; only those received at `sinceMs` or later when
+   * given, so that a test watching a busy phone does not carry its whole record at every look.
+   */
+  | { readonly kind: "messages"; readonly room: string; readonly sinceMs?: number }
   /** The phone's `PhoneState`. */
   | { readonly kind: "state"; readonly room: string }
   /** The phone sends a text to the client on its data channel, as it asks for the keyboard. */

@@ -45,18 +45,22 @@ export type LabOutages = {
 
 /** One room's simulated phone, as its sandbox sees it at the moment of asking. */
 export interface LabPhone {
-  /** Every message that it received, oldest first. */
-  messages(): Promise<readonly ReceivedMessage[]>;
+  /**
+   * Every message that it received, oldest first; those received at `sinceMs` or later (its
+   * clock, Date.now) when given.
+   */
+  messages(sinceMs?: number): Promise<readonly ReceivedMessage[]>;
   state(): Promise<PhoneState>;
   /** Sends `text` on the client's newest data channel; false when none is open. */
   sendToClient(text: string): Promise<boolean>;
   /**
-   * Resolves with all its messages once there are `enough` of them, or `enough` holds of them;
-   * fails after `timeoutMs`.
+   * Resolves with its messages (those since `sinceMs` when given) once there are `enough` of them,
+   * or `enough` holds of them; fails after `timeoutMs`.
    */
   waitForMessages(
     enough: number | ((messages: readonly ReceivedMessage[]) => boolean),
     timeoutMs: number,
+    sinceMs?: number,
   ): Promise<readonly ReceivedMessage[]>;
 }
 
@@ -136,19 +140,20 @@ export async function startLabSandbox(options: LabSandboxOptions): Promise<LabSa
       resume: () => ask({ kind: "gateway", action: "resume" }),
     },
     phone(room) {
-      const messages = () => ask<readonly ReceivedMessage[]>({ kind: "messages", room });
+      const messages = (sinceMs?: number) =>
+        ask<readonly ReceivedMessage[]>({ kind: "messages", room, sinceMs });
       return {
         messages,
         state: () => ask({ kind: "state", room }),
         sendToClient: (text) => ask({ kind: "sendToClient", room, text }),
-        async waitForMessages(enough, timeoutMs) {
+        async waitForMessages(enough, timeoutMs, sinceMs) {
           const holds =
             typeof enough === "number"
               ? (received: readonly ReceivedMessage[]) => received.length >= enough
               : enough;
           const deadline = Date.now() + timeoutMs;
           for (;;) {
-            const received = await messages();
+            const received = await messages(sinceMs);
             if (holds(received)) return received;
             if (Date.now() > deadline) {
               throw new Error(

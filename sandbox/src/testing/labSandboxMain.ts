@@ -16,8 +16,11 @@ async function answer(sandbox: Sandbox, request: LabRequest): Promise<unknown> {
       if (request.action === "suspend") sandbox.gateway.suspend();
       else sandbox.gateway.resume();
       return null;
-    case "messages":
-      return sandbox.phones.phone(request.room).messages;
+    case "messages": {
+      const { messages } = sandbox.phones.phone(request.room);
+      const { sinceMs } = request;
+      return sinceMs === undefined ? messages : messages.filter((message) => message.atMs >= sinceMs);
+    }
     case "state":
       return sandbox.phones.phone(request.room).state;
     case "sendToClient":
