@@ -121,6 +121,28 @@ export async function reconnectingBanner(page: Page, timeoutMs = PHONE_WAIT_MS):
   return String(await text.jsonValue());
 }
 
+/**
+ * Counts the reconnecting banner's showings from now on, however short: gives a reader of the
+ * count so far.
+ */
+export async function bannerShowings(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate((testId) => {
+    const seen = { count: 0, shown: false };
+    const look = () => {
+      const shown = document.querySelector(`[data-testid="${testId}"]`) !== null;
+      if (shown && !seen.shown) seen.count += 1;
+      seen.shown = shown;
+    };
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+    look();
+    Object.assign(globalThis, { bannerShowings: seen });
+  }, RECONNECTING_BANNER);
+  return () =>
+    page.evaluate(
+      () => (globalThis as unknown as { bannerShowings: { count: number } }).bannerShowings.count,
+    );
+}
+
 /** Taps the first cloud phone of the home in front; the play screen first shows its spinner. */
 export async function openFirstCard(page: Page): Promise<void> {
   await homeScreen(page).phoneCards.first().tap();

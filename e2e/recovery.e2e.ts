@@ -8,6 +8,7 @@ import type { SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { type ProcessApp, test } from "./harness";
 import { DEMO_PHONES, expectSignedIn, loginScreen, openLogin, signIn, skipSplash } from "./homeScreen";
 import {
+  bannerShowings,
   DEMO_ROOM,
   keyboardFocused,
   keyboardRequested,
@@ -121,12 +122,11 @@ async function playingOnProcess(app: ProcessApp): Promise<void> {
 }
 
 describe("recovery of the play session", () => {
-  test("the gateway restarted twenty times: each outage shows the banner, taps and keys arrive once and in order", {
+  test("the gateway restarted twenty times: no banner over the moving picture, taps and keys arrive once and in order", {
     timeout: MANY_OUTAGES_TIMEOUT_MS,
   }, async ({ app, annotate }) => {
     const phone = await playing(app);
     const { page } = app;
-    const play = playScreen(page);
     const { gateway } = app.sandbox.sandbox;
     const tapField = await textFieldFinger(page);
     // As a text field of the phone's own does; a tap's answer could lose the race for the focus.
@@ -134,20 +134,23 @@ describe("recovery of the play session", () => {
     await page.waitForFunction(keyboardFocused);
     const before = phone.messages.length;
     const backAfterMs: number[] = [];
+    const lines = sessionLines(page);
+    const linesWith = (text: string) => lines.filter((line) => line.includes(text)).length;
+    const showings = await bannerShowings(page);
 
     for (const [round, downMs] of GATEWAY_DOWN_MS.entries()) {
       const cutAtMs = Date.now();
       gateway.suspend();
-      expect(await reconnectingBanner(page)).toMatch(RECONNECTING);
+      await expect.poll(() => linesWith("link lost")).toBe(round + 1);
       // The tap takes the focus off the input; the phone's answer to it gives it back.
       await page.keyboard.type(LETTERS[2 * round]!);
       await tapField("left");
-      if (round === 0) await app.shot("reconnecting");
+      if (round === 0) await app.shot("the gateway down");
       await sleep(cutAtMs + downMs - Date.now());
       gateway.resume();
-      // At once, before the new link can be proven: it waits with the others.
+      // At once, before the renegotiation is answered: it waits with the others.
       await tapField("right");
-      await play.reconnecting.waitFor({ state: "hidden" });
+      await expect.poll(() => linesWith("link back")).toBe(round + 1);
       backAfterMs.push(Date.now() - cutAtMs);
       // The phone answers the taps only now, long after their mousedowns: the focus stays.
       await page.waitForFunction(keyboardFocused);
@@ -166,7 +169,8 @@ describe("recovery of the play session", () => {
     await app.shot("after the last outage");
     expect(labelsSince(phone, before)).toEqual(expected);
     expect(phone.state.textField).toBe(LETTERS);
-    await annotate(`cut to playing, ms: ${backAfterMs.join(", ")}`);
+    expect(await showings()).toBe(0);
+    await annotate(`cut to renegotiated, ms: ${backAfterMs.join(", ")}`);
   });
 
   test("the sandbox killed outright and started again on its database: the same screen plays again", {
@@ -364,10 +368,11 @@ describe("input across an outage", () => {
     await keyboardBack(page, phone);
     const before = phone.messages.length;
     const lagsMs: number[] = [];
+    const showings = await bannerShowings(page);
 
     const cutAtMs = Date.now();
     gateway.suspend();
-    expect(await reconnectingBanner(page)).toMatch(RECONNECTING);
+    await expect.poll(() => lines.some((line) => line.includes("link lost"))).toBe(true);
     for (const [round, letter] of [..."vwxyz"].entries()) {
       const part = round % 2 === 0 ? "left" : "right";
       let sentAtMs = Date.now();
@@ -386,7 +391,9 @@ describe("input across an outage", () => {
     if (stillDownMs > 0) await sleep(stillDownMs);
     const resumedAtMs = Date.now();
     gateway.resume();
-    await playScreen(page).reconnecting.waitFor({ state: "hidden", timeout: PHONE_WAIT_MS });
+    await expect
+      .poll(() => lines.some((line) => line.includes("link back")), { timeout: PHONE_WAIT_MS })
+      .toBe(true);
 
     // Everything reached the phone while the gateway was still away: nothing waited for it.
     expect(lastArrivedAtMs).toBeLessThan(resumedAtMs);
@@ -398,6 +405,8 @@ describe("input across an outage", () => {
     );
     expect(phones.openPeerConnections()).toBe(1);
     expect(lines.filter((line) => line.includes("made afresh"))).toEqual([]);
+    // The picture moved and input went all along: nothing to alarm the user with.
+    expect(await showings()).toBe(0);
     await annotate(`phone received each ms after the action: ${lagsMs.join(", ")}`);
   });
 
@@ -424,7 +433,8 @@ describe("input across an outage", () => {
       await tapField(part);
       await sleep(150);
     }
-    expect(await page.evaluate(pictureDimmed)).toBe(true);
+    // Dimmed once the frozen picture is taken for an outage, whatever the gateway is doing.
+    await expect.poll(() => page.evaluate(pictureDimmed)).toBe(true);
     const stillDownMs = cutAtMs + 2_000 - Date.now();
     if (stillDownMs > 0) await sleep(stillDownMs);
     const resumedAtMs = Date.now();

@@ -16,7 +16,7 @@ import { RECONNECT_GIVE_UP_MS } from "../session/reconnectPolicy";
 import { FakeMediaStream, phoneStream } from "../test/fakeMediaStream";
 import { type FakeSignaling, fakeSignalings } from "../test/fakeSignaling";
 import { MUTE_LABEL, UNMUTE_LABEL } from "../widgets/play_ctrl";
-import { reconnectingText, SLOW_CONNECT_MS, SLOW_TEXT, STEP_TEXTS } from "../widgets/play_stage";
+import { SLOW_CONNECT_MS, SLOW_TEXT, STEP_TEXTS } from "../widgets/play_stage";
 import { TURN_HINT_TEXT } from "../widgets/turnHint";
 import {
   BACK,
@@ -559,12 +559,12 @@ describe("PlayRoute says how the connection stands", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
-  it("sends input straight on the open channel while only the gateway is down, under a banner", () => {
+  it("sends input straight on the open channel while only the gateway is down, with no banner", () => {
     renderPlay();
     showVideo(720, 1280);
     const phone = connection();
     report(phone, { kind: "gatewayDisconnected", reason: "transport close" });
-    expect(stageText()).toBe(reconnectingText(1));
+    expect(screen.queryByTestId("play-reconnecting")).toBeNull();
     openMenu();
     fireEvent.click(screen.getByRole("button", { name: "Home页面" }));
     fireEvent.change(document.querySelector("input")!, { target: { value: "a" } });
@@ -616,7 +616,7 @@ describe("PlayRoute through an outage", () => {
     renderPlay();
     const video = showVideo(720, 1280);
     expect(dimmed(video)).toBe(false);
-    report(connection(), { kind: "gatewayDisconnected", reason: "transport close" });
+    report(connection(), { kind: "peerConnectionState", state: "disconnected" });
     expect(screen.getByTestId("play-reconnecting")).toBeVisible();
     expect(document.querySelector("video")).toBe(video);
     expect(dimmed(video)).toBe(true);

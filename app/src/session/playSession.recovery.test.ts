@@ -180,7 +180,7 @@ describe("PlaySession's recovery, step by step", () => {
     [
       "a renegotiation the phone leaves unanswered is waited for until its limit",
       [gatewayDown, wait(0), gatewayBack, wait(RENEGOTIATION_ANSWER_MS - FRAME_MS)],
-      { connections: 1, iceRestarts: 0, stage: reconnecting(1) },
+      { connections: 1, iceRestarts: 0, stage: playing },
     ],
     [
       "a renegotiation the phone leaves unanswered: the connection is made afresh at its limit",
@@ -190,7 +190,7 @@ describe("PlaySession's recovery, step by step", () => {
     [
       "a renegotiation answered without a picture is waited for until its limit",
       [gatewayDown, pictureStops, wait(MEDIA_SILENCE_MS), gatewayBack, answered, { kind: "channelOpen" }],
-      { connections: 1, iceRestarts: 0, stage: reconnecting(1) },
+      { connections: 1, iceRestarts: 0, stage: playing },
     ],
     [
       "a renegotiation answered, and no picture after the answer for its limit",
@@ -224,9 +224,9 @@ describe("PlaySession's recovery, step by step", () => {
       { connections: 2, iceRestarts: 0, stage: playing },
     ],
     [
-      "a gateway down for long under a link that carries: the connection is kept",
+      "a gateway down for long under a link that carries: the connection is kept, and the user not alarmed",
       [gatewayDown, wait(ATTEMPT_TIMEOUT_MS * 2)],
-      { connections: 1, iceRestarts: 0, stage: expect.objectContaining({ kind: "reconnecting" }) },
+      { connections: 1, iceRestarts: 0, stage: playing },
     ],
     [
       "a picture frozen past its limit is an outage the user is told of, and the path is sought anew",

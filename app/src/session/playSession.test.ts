@@ -87,29 +87,29 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
     ]);
   });
 
-  it("keeps what is sent while the gateway is down and delivers it once, in order, on the renegotiated channel", async () => {
+  it("carries input straight through a gateway outage, unannounced, and renegotiates on its return", async () => {
     const { session, stages } = await playing();
     const from = phone().messages.length;
-    test.sandbox.gateway.suspend();
-    await vi.waitFor(() => expect(session.stage.kind).toBe("reconnecting"), WAIT);
+    const shownBefore = stages.length;
+    const { gateway } = test.sandbox;
+    gateway.suspend();
     const during = ["a", "b", "c"].map(key);
     for (const message of during) session.send(message);
-    // Let at least one try fail against the gateway that is still down.
-    await vi.waitFor(() => expect(session.stage).toEqual({ kind: "reconnecting", attempt: 2 }), WAIT);
-    test.sandbox.gateway.resume();
-    await vi.waitFor(() => expect(session.stage).toEqual({ kind: "playing" }), WAIT);
+    // Over the channel, which does not need the gateway: they arrive while it is still down.
+    await phone().waitForMessages(from + during.length, PHONE_WAIT_MS);
+    expect(gateway.connectedRooms()).toEqual([]);
+    gateway.resume();
+    await vi.waitFor(() => expect(gateway.connectedRooms()).toEqual([DEMO_ROOM]), WAIT);
     const after = key("d");
     session.send(after);
     const received = await phone().waitForMessages(from + 4, PHONE_WAIT_MS);
     expect(received.slice(from).map(({ raw }) => raw)).toEqual(
       [...during, after].map((message) => message.encode()),
     );
-    // Every try is counted, from the first, until the link is back.
-    const outage = stages.slice(stages.findIndex((stage) => stage.kind === "reconnecting"));
-    expect(outage.at(-1)).toEqual({ kind: "playing" });
-    expect(outage.slice(0, -1)).toEqual(
-      outage.slice(0, -1).map((_, index) => ({ kind: "reconnecting", attempt: index + 1 })),
-    );
+    // The picture and the channel never stopped: the user was told of nothing.
+    expect(stages.slice(shownBefore)).toEqual([]);
+    expect(session.stage).toEqual({ kind: "playing" });
+    expect(test.sandbox.phones.openPeerConnections()).toBe(1);
   });
 
   it("reads the link's figures once a second while the app is shown, and none while it is away", async () => {

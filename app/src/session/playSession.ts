@@ -472,6 +472,7 @@ export class PlaySession {
     } else if (state === "disconnected") {
       // The ICE restart is this outage's first try; should it hang, the next makes all afresh.
       if (this._linkLost("peer connection disconnected", "full")) this._armDeadline();
+      this._outageFelt();
       // A path gone is often the device's network changed: the restart's offer needs a live gateway.
       this._checkGateway();
       this._updateCarrying();
@@ -511,8 +512,17 @@ export class PlaySession {
     this._attempts = 0;
     this._tries = 0;
     this._nextAttempt = kind;
-    this._toStage({ kind: "linkDown" });
     return true;
+  }
+
+  /**
+   * The user feels the outage: the picture has frozen, or input cannot go. Only then does the
+   * banner say so; a gateway lost under a picture that moves and a channel that carries input is
+   * the session's to mend, not the user's to watch.
+   */
+  private _outageFelt(): void {
+    if (this._outageSinceMs !== null)
+      this._toStage({ kind: "linkDown", attempt: Math.max(1, this._attempts) });
   }
 
   private _reconnectFully(why: string): void {
@@ -520,6 +530,7 @@ export class PlaySession {
     this._link.doomed = true;
     this._updateCarrying();
     this._linkLost(why, "full");
+    this._outageFelt();
     log.info(`play session: the connection is made afresh (${why})`);
     this._nextAttempt = "full";
     this._clearAttemptTimers();
@@ -551,6 +562,8 @@ export class PlaySession {
     const kind = this._nextAttempt;
     log.info(`play session: try ${this._attempts} (${kind})`);
     if (kind === "full" || this._signaling === undefined) {
+      // A connection made afresh has no picture until it is up.
+      this._outageFelt();
       this._replaceSignaling();
       // The new connection is untouched: should its gateway fail, trying that again is enough.
       this._nextAttempt = "gateway";
@@ -710,6 +723,7 @@ export class PlaySession {
     this._frozenUndecided = this._receivingSinceLastPicture() !== false;
     if (this._frozenUndecided) return;
     if (this._linkLost(`no picture for ${FROZEN_PICTURE_MS} ms`, "gateway")) this._armDeadline();
+    this._outageFelt();
     // A connection still saying "connected" may have lost its path without knowing yet, as after
     // a handover from Wi-Fi to mobile data: new credentials find the new one, where the stack's own
     // checks would take seconds. One not yet answered is left to its limit.

@@ -33,14 +33,14 @@ describe("the play session's stages", () => {
     ],
     [
       "a loss before the phone was ever shown keeps the user waiting",
-      [{ kind: "gatewayConnected" }, { kind: "linkDown" }, { kind: "attempt", attempt: 2 }],
+      [{ kind: "gatewayConnected" }, { kind: "linkDown", attempt: 1 }, { kind: "attempt", attempt: 2 }],
       [connecting("negotiating"), connecting("negotiating"), connecting("negotiating")],
     ],
     [
       "a loss while playing counts its tries, and the link back plays again",
       [
         { kind: "linkUp" },
-        { kind: "linkDown" },
+        { kind: "linkDown", attempt: 1 },
         { kind: "attempt", attempt: 1 },
         { kind: "attempt", attempt: 2 },
         { kind: "gatewayConnected" },
@@ -52,7 +52,7 @@ describe("the play session's stages", () => {
       "given up, only a retry leaves the loss, and it starts over",
       [
         { kind: "linkUp" },
-        { kind: "linkDown" },
+        { kind: "linkDown", attempt: 1 },
         { kind: "gaveUp", reason: "retriesExhausted" },
         { kind: "linkUp" },
         { kind: "retry" },

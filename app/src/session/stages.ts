@@ -19,7 +19,8 @@ export type StageEvent =
   | { readonly kind: "remoteStream" }
   /** The phone's picture is shown and its channel carries input again. */
   | { readonly kind: "linkUp" }
-  | { readonly kind: "linkDown" }
+  /** The user feels the loss; `attempt` is the try under way, from 1. */
+  | { readonly kind: "linkDown"; readonly attempt: number }
   | { readonly kind: "attempt"; readonly attempt: number }
   | { readonly kind: "gaveUp"; readonly reason: LostReason }
   | { readonly kind: "refused"; readonly code: number }
@@ -45,10 +46,10 @@ export function nextStage(stage: PlayStage, event: StageEvent): PlayStage {
     case "remoteStream":
       return atLeast(stage, "firstFrame");
     case "linkUp":
-      return { kind: "playing" };
+      return stage.kind === "playing" ? stage : { kind: "playing" };
     case "linkDown":
       // Before the phone was ever shown, the user still waits for it: the first connection goes on.
-      return stage.kind === "playing" ? { kind: "reconnecting", attempt: 1 } : stage;
+      return stage.kind === "playing" ? { kind: "reconnecting", attempt: event.attempt } : stage;
     case "attempt":
       return stage.kind === "reconnecting" && stage.attempt !== event.attempt
         ? { kind: "reconnecting", attempt: event.attempt }
