@@ -224,8 +224,8 @@ describe("PlaySession's recovery, step by step", () => {
       { connections: 2, iceRestarts: 0, stage: playing },
     ],
     [
-      "a gateway down for long under a link that carries: the connection is kept, and the user not alarmed",
-      [gatewayDown, wait(ATTEMPT_TIMEOUT_MS * 2)],
+      "a gateway down past the give-up under a link that carries: kept, tried on, the user not alarmed",
+      [gatewayDown, wait(RECONNECT_GIVE_UP_MS + ATTEMPT_TIMEOUT_MS)],
       { connections: 1, iceRestarts: 0, stage: playing },
     ],
     [

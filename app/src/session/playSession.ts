@@ -543,6 +543,8 @@ export class PlaySession {
     const delayMs = this._policy.nextDelayMs({
       attempt: this._tries,
       elapsedMs: this._clock() - this._outageSinceMs,
+      // A working picture is never ended for want of the gateway.
+      carrying: this._carries(),
     });
     if (delayMs === null) {
       this._giveUp("retriesExhausted");

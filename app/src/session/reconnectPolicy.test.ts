@@ -48,8 +48,10 @@ describe("ReconnectPolicy.nextDelayMs", () => {
     expect(policy.nextDelayMs({ attempt: 12, elapsedMs })).toBe(delayMs);
   });
 
-  it("gives up even on the first try once the bound has passed", () => {
-    expect(new ReconnectPolicy().nextDelayMs({ attempt: 0, elapsedMs: 60_001 })).toBeNull();
+  it("gives up even on the first try once the bound has passed, unless the link still carries", () => {
+    const policy = new ReconnectPolicy({ random: fixedRandom(0) });
+    expect(policy.nextDelayMs({ attempt: 0, elapsedMs: 60_001 })).toBeNull();
+    expect(policy.nextDelayMs({ attempt: 12, elapsedMs: 600_000, carrying: true })).toBe(5_000);
   });
 
   it("probes a failing step fast for four seconds, every two seconds to the back-off, then every five", () => {

@@ -44,6 +44,11 @@ export interface ReconnectContext {
   readonly attempt: number;
   /** Time since the link was lost. */
   readonly elapsedMs: number;
+  /**
+   * The link still carries input without the step under way (the gateway alone is missing):
+   * nothing is lost by waiting, so the tries go on at the slowest pace instead of giving up.
+   */
+  readonly carrying?: boolean;
 }
 
 export interface ReconnectPolicyOptions {
@@ -88,11 +93,11 @@ export class ReconnectPolicy {
    * The wait before the next try, or null to give up. The jitter counts towards the bound, so a
    * try never starts after it.
    */
-  nextDelayMs({ attempt, elapsedMs }: ReconnectContext): number | null {
+  nextDelayMs({ attempt, elapsedMs, carrying = false }: ReconnectContext): number | null {
     const tailMs = elapsedMs < this._backOffAfterMs ? this._steadyDelayMs : this._maxDelayMs;
     const baseMs = this._delaysMs[attempt] ?? tailMs;
     const delayMs =
       attempt < FIRST_JITTERED_ATTEMPT ? baseMs : baseMs + this._random() * this._jitterShare * baseMs;
-    return elapsedMs + delayMs > this._giveUpMs ? null : delayMs;
+    return !carrying && elapsedMs + delayMs > this._giveUpMs ? null : delayMs;
   }
 }
