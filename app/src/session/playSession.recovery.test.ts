@@ -13,6 +13,7 @@ import {
   PlaySession,
   RENEGOTIATION_ANSWER_MS,
   RENEGOTIATION_PICTURE_MS,
+  STATS_INTERVAL_MS,
 } from "./playSession";
 import { RECONNECT_GIVE_UP_MS, ReconnectPolicy } from "./reconnectPolicy";
 
@@ -325,6 +326,31 @@ describe("PlaySession's watch on the gateway", () => {
     session.close();
     networkChanged();
     expect(current.gateway.checkAlive).toHaveBeenCalledTimes(2);
+  });
+
+  it("asks the gateway to show it is alive when the transport moves to another candidate pair", async () => {
+    const { session, current } = playingSession();
+    let pair = "pair-1";
+    Object.assign(current(), {
+      peerConnection: {
+        getStats: async () => [
+          { id: "t", type: "transport", selectedCandidatePairId: pair },
+          { id: "v", type: "inbound-rtp", kind: "video", bytesReceived: 1, framesDecoded: 1 },
+        ],
+      },
+    });
+    // The picture keeps coming: only the pair can ask for the check.
+    const play = async (ms: number) => {
+      for (let left = ms; left > 0; left -= FRAME_MS) {
+        await vi.advanceTimersByTimeAsync(FRAME_MS);
+        session.frameShown();
+      }
+    };
+    await play(3 * STATS_INTERVAL_MS);
+    expect(current().gateway.checkAlive).not.toHaveBeenCalled();
+    pair = "pair-2";
+    await play(STATS_INTERVAL_MS + FRAME_MS);
+    expect(current().gateway.checkAlive.mock.calls).toEqual([[GATEWAY_CHECK_MS]]);
   });
 });
 

@@ -129,6 +129,8 @@ interface LinkState {
    * connection ends it: going to the background, where none is expected, proves nothing.
    */
   silent: boolean;
+  /** The candidate pair the transport has chosen, as last read; it changes with the path. */
+  selectedPair: string | undefined;
 }
 
 /** What the next try does: connect the gateway again, or make the whole connection afresh. */
@@ -145,7 +147,13 @@ function freshLink(): LinkState {
     awaitingPicture: false,
     doomed: false,
     silent: false,
+    selectedPair: undefined,
   };
+}
+
+function selectedPairOf(entries: readonly StatsEntry[]): string | undefined {
+  return entries.find((entry) => entry.type === "transport" && entry.selectedCandidatePairId !== undefined)
+    ?.selectedCandidatePairId;
 }
 
 function refusalCode(error: unknown): number | undefined {
@@ -835,6 +843,13 @@ export class PlaySession {
     if (sink?.wanted) sink.publish(this._quality.add(entries, this._clock()));
     // A reading left out would leave the next difference spanning the gap.
     else this._quality.reset();
+    const pair = selectedPairOf(entries);
+    if (pair !== undefined) {
+      // Another path: the device's network may have changed under a gateway connection that does
+      // not know it yet.
+      if (link.selectedPair !== undefined && pair !== link.selectedPair) this._checkGateway();
+      link.selectedPair = pair;
+    }
     const progress = progressOf(entries);
     this._lastReadAtMs = this._clock();
     if (progress !== this._lastProgress) {
