@@ -174,8 +174,8 @@ describe("PlaySession's recovery, step by step", () => {
       { connections: 2, iceRestarts: 0, stage: reconnecting(1) },
     ],
     [
-      "the gateway back on the same connection, renegotiated",
-      [gatewayDown, wait(0), { kind: "up" }],
+      "the gateway back on the same connection, renegotiated, and kept once its picture has come",
+      [gatewayDown, wait(0), { kind: "up" }, wait(RENEGOTIATION_PICTURE_MS + 1_000)],
       { connections: 1, iceRestarts: 0, stage: playing },
     ],
     [

@@ -443,10 +443,7 @@ export class PlaySession {
         link.negotiated = true;
         // The phone is alive on this connection, whatever its picture has done.
         link.silent = false;
-        if (this._renegotiationTimer !== undefined) {
-          link.awaitingPicture = true;
-          this._limitRenegotiation(link, "picture");
-        }
+        if (this._renegotiationTimer !== undefined) this._limitRenegotiation(link, "picture");
         link.everAnswered = true;
         this._stepSucceeded();
         this._checkProven();
@@ -625,6 +622,7 @@ export class PlaySession {
   /** An offer on this connection must be answered, and then show a picture, within its limit. */
   private _limitRenegotiation(link: LinkState, awaited: "answer" | "picture"): void {
     this._clearRenegotiationLimit();
+    link.awaitingPicture = awaited === "picture";
     const limitMs = awaited === "answer" ? RENEGOTIATION_ANSWER_MS : RENEGOTIATION_PICTURE_MS;
     this._renegotiationTimer = this._timers.setTimeout(() => {
       this._renegotiationTimer = undefined;
