@@ -1,7 +1,12 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { ATTEMPT_TIMEOUT_MS, LIVENESS_TIMEOUT_MS, STATS_INTERVAL_MS } from "../app/src/session/playSession";
+import {
+  ATTEMPT_TIMEOUT_MS,
+  LIVENESS_TIMEOUT_MS,
+  RENEGOTIATION_PICTURE_MS,
+  STATS_INTERVAL_MS,
+} from "../app/src/session/playSession";
 import type { SandboxOutages } from "../sandbox/src/outages/sandboxOutages";
 import { encodeKeyboardRequest } from "../sandbox/src/phones/controlMessages";
 import type { SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
@@ -403,6 +408,8 @@ describe("input across an outage", () => {
         return [`KeyboardAdd ${letter}`, `DragStart ${part}`, "DragCancel"];
       }),
     );
+    // Past the renegotiation's limits, the connection stands.
+    await sleep(RENEGOTIATION_PICTURE_MS + 1_000);
     expect(phones.openPeerConnections()).toBe(1);
     expect(lines.filter((line) => line.includes("made afresh"))).toEqual([]);
     // The picture moved and input went all along: nothing to alarm the user with.

@@ -2,6 +2,11 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { rateLink } from "../../app/src/session/linkQuality";
+import {
+  GATEWAY_CHECK_MS,
+  MEDIA_SILENCE_MS,
+  RENEGOTIATION_PICTURE_MS,
+} from "../../app/src/session/playSession";
 import { encodeKeyboardRequest } from "../../sandbox/src/phones/controlMessages";
 import type { ReceivedMessage } from "../../sandbox/src/phones/simulatedPhone";
 import { LAB_TURN_PORT } from "../../sandbox/src/testing/labSandbox";
@@ -52,6 +57,11 @@ const CUT_MS = 10_000;
 /** A cut is told within this; the picture's freeze is noticed well before. */
 const BANNER_WITHIN_MS = 2_000;
 const DEMO_PHONES = 2;
+/**
+ * The picture's silence makes the session ping the gateway, and a connection that has not answered
+ * within its limit is replaced: the new one follows within a round trip or two.
+ */
+const NEW_GATEWAY_WITHIN_MS = MEDIA_SILENCE_MS + GATEWAY_CHECK_MS + 500;
 
 /** Signs the demo account in on the lab's sandbox and plays its first phone, the session's lines kept. */
 async function playingOverTheLab(app: LabApp): Promise<string[]> {
@@ -300,9 +310,11 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
     const banner = playScreen(page).reconnecting;
 
     const timed: string[] = [];
+    let newGatewayAfterMs: number | null = null;
     page.on("console", (line) => {
       const text = line.text();
-      if (text.startsWith("play session:") || text.startsWith("gateway:"))
+      if (text === "onReconnect") newGatewayAfterMs ??= Date.now() - movedAtMs;
+      if (text.startsWith("play session:") || text.startsWith("gateway:") || text === "onReconnect")
         timed.push(`${Date.now() - movedAtMs} ms: ${text}`);
     });
     const movedAtMs = Date.now();
@@ -318,9 +330,19 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
     const playingAfterMs = Date.now() - movedAtMs;
     await app.phone.waitForMessages((messages) => messages.length >= before + expected.length, PHONE_WAIT_MS);
     expect(await receivedSince(app, before)).toEqual(expected);
+    // The gateway's connection on the old address is found dead and replaced in a few seconds,
+    // not at its heartbeat's 25 s, and the phone renegotiates on the connection it has.
+    expect(newGatewayAfterMs, "a new gateway connection").not.toBeNull();
+    expect(newGatewayAfterMs!).toBeLessThanOrEqual(NEW_GATEWAY_WITHIN_MS);
+    expect(app.sandbox.output()).toContain("the client is back: renegotiating on its peer connection");
+    // Past the renegotiation's limits, the connection stands.
+    await sleep(RENEGOTIATION_PICTURE_MS + STEP_MS);
     expect(lines.filter((line) => line.includes("afresh"))).toEqual([]);
     expect(await app.sandbox.openPeerConnections()).toBe(1);
-    await annotate(`playing ${playingAfterMs} ms after the handover; ${timed.join(" | ")}`);
+    await annotate(
+      `new gateway connection ${newGatewayAfterMs} ms and playing ${playingAfterMs} ms after the handover; ` +
+        timed.join(" | "),
+    );
   });
 
   test("the gateway's TCP alone cut: taps keep reaching the phone over the media's path", {
