@@ -328,6 +328,39 @@ describe("PlaySession's watch on the gateway", () => {
     expect(current.gateway.checkAlive).toHaveBeenCalledTimes(2);
   });
 
+  it.each<[string, boolean, number]>([
+    ["a gateway that no longer answers is replaced within 3 s", false, 1],
+    ["a gateway that answers is kept", true, 0],
+  ])("at a change of network, %s", (_name, answers, replaced) => {
+    const signalings = fakeSignalings();
+    let networkChanged = () => {};
+    const session = new PlaySession({
+      room: "room-1",
+      auth: "token-1",
+      createSignaling: signalings.create,
+      networkChanges: (listener) => {
+        networkChanged = listener;
+        return () => {};
+      },
+    });
+    session.start();
+    const current = signalings.made[0]!;
+    current.up();
+    session.frameShown();
+    // As the gateway's connection does: a ping unanswered within the limit closes it.
+    current.gateway.checkAlive.mockImplementation((timeoutMs: number) => {
+      if (!answers) setTimeout(() => current.report(gatewayDown), timeoutMs);
+    });
+    networkChanged();
+    for (let elapsed = 0; elapsed < 3_000; elapsed += FRAME_MS) {
+      vi.advanceTimersByTime(FRAME_MS);
+      session.frameShown();
+    }
+    expect(current.reconnectGateway).toHaveBeenCalledTimes(replaced);
+    expect(signalings.made).toHaveLength(1);
+    expect(session.stage).toEqual(playing);
+  });
+
   it("asks the gateway to show it is alive when the transport moves to another candidate pair", async () => {
     const { session, current } = playingSession();
     let pair = "pair-1";
