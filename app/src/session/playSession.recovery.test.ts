@@ -301,24 +301,30 @@ describe("PlaySession's recovery, step by step", () => {
   });
 });
 
+/** A session up on its first connection, with a hand on the device's changes of network. */
+function sessionOnNetwork() {
+  const signalings = fakeSignalings();
+  let listener = () => {};
+  const session = new PlaySession({
+    room: "room-1",
+    auth: "token-1",
+    createSignaling: signalings.create,
+    networkChanges: (changed) => {
+      listener = changed;
+      return () => {
+        listener = () => {};
+      };
+    },
+  });
+  session.start();
+  const current = signalings.made[0]!;
+  current.up();
+  return { session, signalings, current, networkChanged: () => listener() };
+}
+
 describe("PlaySession's watch on the gateway", () => {
   it("asks the gateway to show it is alive at a change of network and when the path goes", () => {
-    const signalings = fakeSignalings();
-    let networkChanged = () => {};
-    const session = new PlaySession({
-      room: "room-1",
-      auth: "token-1",
-      createSignaling: signalings.create,
-      networkChanges: (listener) => {
-        networkChanged = listener;
-        return () => {
-          networkChanged = () => {};
-        };
-      },
-    });
-    session.start();
-    const current = signalings.made[0]!;
-    current.up();
+    const { session, current, networkChanged } = sessionOnNetwork();
     networkChanged();
     expect(current.gateway.checkAlive.mock.calls).toEqual([[GATEWAY_CHECK_MS]]);
     current.report(disconnected);
@@ -332,20 +338,7 @@ describe("PlaySession's watch on the gateway", () => {
     ["a gateway that no longer answers is replaced within 3 s", false, 1],
     ["a gateway that answers is kept", true, 0],
   ])("at a change of network, %s", (_name, answers, replaced) => {
-    const signalings = fakeSignalings();
-    let networkChanged = () => {};
-    const session = new PlaySession({
-      room: "room-1",
-      auth: "token-1",
-      createSignaling: signalings.create,
-      networkChanges: (listener) => {
-        networkChanged = listener;
-        return () => {};
-      },
-    });
-    session.start();
-    const current = signalings.made[0]!;
-    current.up();
+    const { session, signalings, current, networkChanged } = sessionOnNetwork();
     session.frameShown();
     // As the gateway's connection does: a ping unanswered within the limit closes it.
     current.gateway.checkAlive.mockImplementation((timeoutMs: number) => {
