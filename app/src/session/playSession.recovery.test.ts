@@ -380,20 +380,25 @@ describe("PlaySession's watch on the gateway", () => {
   });
 });
 
+/** The link's counters, as the stack's statistics give them once a second: moving until told. */
+function movingCounters(signaling: FakeSignaling): { moving: boolean } {
+  const link = { moving: true };
+  let bytes = 0;
+  Object.assign(signaling, {
+    peerConnection: {
+      getStats: async () => {
+        if (link.moving) bytes += 1_000;
+        return [{ id: "v", type: "inbound-rtp", kind: "video", bytesReceived: bytes, framesDecoded: 1 }];
+      },
+    },
+  });
+  return link;
+}
+
 describe("PlaySession over a poor link", () => {
   it("takes a frozen picture for an outage only once nothing else arrives either", async () => {
     const { session, current, picture } = playingSession();
-    let bytes = 0;
-    let moving = true;
-    // The link's counters, as the stack's statistics give them once a second.
-    Object.assign(current(), {
-      peerConnection: {
-        getStats: async () => {
-          if (moving) bytes += 1_000;
-          return [{ id: "v", type: "inbound-rtp", kind: "video", bytesReceived: bytes, framesDecoded: 1 }];
-        },
-      },
-    });
+    const link = movingCounters(current());
     // Read for a while with the picture coming, as a session that has played.
     for (let step = 0; step < 30; step += 1) {
       await vi.advanceTimersByTimeAsync(FRAME_MS);
@@ -402,23 +407,14 @@ describe("PlaySession over a poor link", () => {
     picture(false);
     await vi.advanceTimersByTimeAsync(FROZEN_PICTURE_MS * 3);
     expect(session.stage).toEqual({ kind: "playing" });
-    moving = false;
+    link.moving = false;
     await vi.advanceTimersByTimeAsync(FROZEN_PICTURE_MS * 3);
     expect(session.stage).toEqual(reconnecting(1));
   });
 
   it("waits out a connection back from a blip whose picture is slow to come while its data arrives", async () => {
     const { session, signalings, current, picture } = playingSession();
-    let bytes = 0;
-    let moving = true;
-    Object.assign(current(), {
-      peerConnection: {
-        getStats: async () => {
-          if (moving) bytes += 1_000;
-          return [{ id: "v", type: "inbound-rtp", kind: "video", bytesReceived: bytes, framesDecoded: 1 }];
-        },
-      },
-    });
+    const link = movingCounters(current());
     await vi.advanceTimersByTimeAsync(3_000);
     picture(false);
     current().report(disconnected);
@@ -427,7 +423,7 @@ describe("PlaySession over a poor link", () => {
     await vi.advanceTimersByTimeAsync(ATTEMPT_TIMEOUT_MS * 2);
     expect(signalings.made).toHaveLength(1);
     expect(session.stage).toEqual(reconnecting(1));
-    moving = false;
+    link.moving = false;
     await vi.advanceTimersByTimeAsync(ATTEMPT_TIMEOUT_MS);
     expect(signalings.made).toHaveLength(2);
   });
