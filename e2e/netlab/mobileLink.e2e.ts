@@ -262,7 +262,8 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
       );
       const rated = samples.map((it) => it.rating);
       const thresholds = rateLink({ rttMs, lossPercent, fps, recentFreeze: false });
-      // The badge may be poorer for a freeze it remembers, never better than its figures.
+      // The badge may be poorer for a freeze it remembers, and it follows the figures only once they
+      // have held (2 s down, 5 s up): after two steady minutes it has come to rest at their rating.
       expect(
         rated.filter((rating) => rating === thresholds).length,
         `ratings ${rated.join(", ")} against ${thresholds} for rtt ${rttMs}, loss ${lossPercent}, fps ${fps}`,
