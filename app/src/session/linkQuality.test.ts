@@ -274,6 +274,15 @@ describe("the rating shown", () => {
     expect(shownOver(after, meter, 60_000)).toBe(after);
   });
 
+  it("shows the first reading that knows its frame rate at once, not held behind a guess before it", () => {
+    const meter = new LinkQualityMeter();
+    // Where the browser gives no rate of its own, the first reading has nothing to count it from.
+    const at = (second: number) =>
+      meter.add(report(video({ decoded: second * 30 }), ...chosenPair(0.02)), second * 1000);
+    expect(at(0)).toMatchObject({ fps: null, rating: "fair" });
+    expect(at(1)).toMatchObject({ fps: 30, rating: "good" });
+  });
+
   it.each<[string, number, number | undefined, number, LinkRating]>([
     ["the screen keeps pace", 30, 30, 30, "good"],
     ["the screen falls behind the decoder", 30, 20, 20, "fair"],

@@ -289,7 +289,9 @@ export class LinkQualityMeter {
     const jitter = number(video?.jitter);
     return {
       ...figures,
-      rating: this.rating.next(rateLink(figures), atMs),
+      // A reading that cannot tell its frame rate yet (a first one, without the browser's own
+      // count) is only a guess: shown, but not held against the first one that can.
+      rating: figures.fps === null ? rateLink(figures) : this.rating.next(rateLink(figures), atMs),
       frameWidth: number(video?.frameWidth),
       frameHeight: number(video?.frameHeight),
       bitrateKbps: this.bitrateKbps(previous, reading),
