@@ -40,6 +40,8 @@ const FOCUS_WAIT_MS = 3_000;
 const ROAD_TIMEOUT_MS = SESSION_MS + 120_000;
 /** The panel's figures read at the end, a second apart. */
 const SAMPLES = 5;
+/** Readings tried for each sample with every figure known, before the road gives up on the panel. */
+const MAX_READS_PER_SAMPLE = 3;
 /** How far the panel's round trip may stand from the link's: the stack's own processing, the machine's load. */
 const RTT_MARGIN_MS = 40;
 /**
@@ -254,11 +256,15 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
       expect(await playScreen(page).reconnecting.count()).toBe(0);
 
       await openPanel(page);
+      // Over the bad link the video can stall for longer than the loss window, which then has no
+      // packets to count: such readings say nothing of the link and are passed over.
       const samples: PanelSample[] = [];
-      for (let sample = 0; sample < SAMPLES; sample += 1) {
-        samples.push(await panelSample(page));
+      for (let read = 0; samples.length < SAMPLES && read < SAMPLES * MAX_READS_PER_SAMPLE; read += 1) {
+        const sample = await panelSample(page);
+        if (sample.lossPercent !== null) samples.push(sample);
         await sleep(STEP_MS);
       }
+      expect(samples.length, "panel readings with a loss figure").toBe(SAMPLES);
       await app.shot(`${profile} after two minutes`);
       const rttMs = median(samples.flatMap((it) => (it.rttMs === null ? [] : [it.rttMs])));
       const lossPercent = median(samples.flatMap((it) => (it.lossPercent === null ? [] : [it.lossPercent])));
