@@ -258,8 +258,7 @@ describe("the rating shown", () => {
     ["a recovery that falls back before good has held", "pppggggpggggggg", "pppppppppppppgg"],
     // Each step shown once the link has stayed there for its hold.
     ["a falling link", "gfppppp", "gggfppp"],
-    ["a rising link", "pppppfgggggggg", "ppppppppppfggg"],
-    ["a connection whose first readings undersell it", "fggggggg", "fffggggg"],
+    ["a rising link", "pfgggggggg", "ppppppfggg"],
   ])("%s", (_, states, shown) => {
     expect(shownOver(states)).toBe(shown);
   });

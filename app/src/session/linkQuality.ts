@@ -58,11 +58,6 @@ export const RATING_DOWN_HOLD_MS = 2_000;
  * tells nothing; a user let down by the link believes it better only after a while of it.
  */
 export const RATING_UP_HOLD_MS = 5_000;
-/**
- * A connection's first seconds: its stream is still ramping up, so its first readings undersell
- * it. Until this long after the first reading a better rating holds only as long as a poorer one.
- */
-export const RATING_SETTLING_MS = 5_000;
 
 /** The members of the standard statistics that are read; every one may be missing. */
 export interface StatsEntry {
@@ -222,13 +217,11 @@ interface Rated {
  */
 class HeldRating {
   private shown: LinkRating | null = null;
-  private firstAtMs: number | null = null;
   /** The figures' ratings, oldest first, back to the newest one at least the longer hold old. */
   private readonly recent: Rated[] = [];
 
   reset(): void {
     this.shown = null;
-    this.firstAtMs = null;
     this.recent.length = 0;
   }
 
@@ -240,15 +233,13 @@ class HeldRating {
     }
     const shown = this.shown ?? rating;
     this.shown = shown;
-    this.firstAtMs ??= atMs;
     if (rating === shown) return shown;
     const down = RANK[rating] < RANK[shown];
     const beyond = (it: LinkRating) => (down ? RANK[it] < RANK[shown] : RANK[it] > RANK[shown]);
     // The run of readings since the figures last stood at the shown rating or across it.
     let first = recent.length - 1;
     while (first > 0 && beyond((recent[first - 1] as Rated).rating)) first -= 1;
-    const settling = atMs - this.firstAtMs < RATING_SETTLING_MS;
-    const holdMs = down || settling ? RATING_DOWN_HOLD_MS : RATING_UP_HOLD_MS;
+    const holdMs = down ? RATING_DOWN_HOLD_MS : RATING_UP_HOLD_MS;
     if (atMs - (recent[first] as Rated).atMs < holdMs) return shown;
     const distance = (it: LinkRating) => Math.abs(RANK[it] - RANK[shown]);
     this.shown = recent
