@@ -239,7 +239,8 @@ function shownOver(states: string, meter = new LinkQualityMeter(), fromMs = 0): 
         video({ fps: state.fps, freezes, frozen: frozenMs / 1000 }),
         ...chosenPair(state.rttSeconds),
       );
-      return meter.add(entries, fromMs + second * 1000).rating[0];
+      const quality = meter.add(entries, fromMs + second * 1000);
+      return quality.settling ? "·" : quality.rating[0];
     })
     .join("");
 }
@@ -247,31 +248,38 @@ function shownOver(states: string, meter = new LinkQualityMeter(), fromMs = 0): 
 describe("the rating shown", () => {
   it.each([
     // Neither a hitch's freeze nor its dip in frames is worth a word.
-    ["a 233 ms hitch on a good link", "gggggghgggggg", "ggggggggggggg"],
-    ["a single poor reading", "ggggpgggg", "ggggggggg"],
-    ["a round trip on the good edge, every other reading", "gfgfgfgfgfgfgfgf", "gggggggggggggggg"],
-    ["a link a little over the poor edge one second in three", "fppfppfppfppf", "fffffffffffff"],
-    ["three readings fair, three good, over and over", `g${"fffggg".repeat(5)}`, `ggg${"f".repeat(28)}`],
-    ["a wavering drop: fair is what has held", `gg${"fp".repeat(5)}`, `gggg${"f".repeat(8)}`],
-    ["a real drop, and back", "gggpppppppgggggggg", "gggggppppppppppggg"],
-    ["a felt freeze, poor while it is remembered", "ggggFgggggggggggg", "ggggggppppppppggg"],
-    ["a recovery that falls back before good has held", "pppggggpggggggg", "pppppppppppppgg"],
+    ["a 233 ms hitch on a good link", "gggggghgggggg", "··ggggggggggg"],
+    ["a single poor reading", "ggggpgggg", "··ggggggg"],
+    ["a round trip on the good edge, every other reading", "gfgfgfgfgfgfgfgf", "··gggggggggggggg"],
+    ["a link a little over the poor edge one second in three", "fppfppfppfppf", "··fffffffffff"],
+    ["three readings fair, three good, over and over", `g${"fffggg".repeat(5)}`, `··g${"f".repeat(28)}`],
+    ["a wavering drop: fair is what has held", `gg${"fp".repeat(5)}`, `··gg${"f".repeat(8)}`],
+    ["a real drop, and back", "gggpppppppgggggggg", "··gggppppppppppggg"],
+    ["a felt freeze, poor while it is remembered", "ggggFgggggggggggg", "··ggggppppppppggg"],
+    ["a recovery that falls back before good has held", "pppggggpggggggg", "··pppppppppppgg"],
     // Each step shown once the link has stayed there for its hold.
-    ["a falling link", "gfppppp", "gggfppp"],
-    ["a rising link", "pfgggggggg", "ppppppfggg"],
+    ["a falling link", "gfppppp", "··gfppp"],
+    ["a rising link", "pppfgggggggg", "··ppppppfggg"],
   ])("%s", (_, states, shown) => {
     expect(shownOver(states)).toBe(shown);
   });
 
   it.each([
-    ["a good link, then a poor reading", "gggg", "p"],
-    ["a poor link, then a good reading", "pppp", "g"],
-    ["a drop on its way to be shown, then a good reading", "gggpp", "g"],
-  ])("after a reset, shows the next reading at once: %s", (_, before, after) => {
+    ["a good link, then a poor one", "gggg", "ppp", "··p"],
+    ["a poor link, then a good one", "pppp", "ggg", "··g"],
+    ["a drop on its way to be shown, then a good link", "gggpp", "ggg", "··g"],
+  ])("after a reset, settles afresh with nothing held over: %s", (_, before, after, shown) => {
     const meter = new LinkQualityMeter();
     shownOver(before, meter);
     meter.reset();
-    expect(shownOver(after, meter, 60_000)).toBe(after);
+    expect(shownOver(after, meter, 60_000)).toBe(shown);
+  });
+
+  it.each([
+    ["the stream ramping up: poor, then fair", "pfff", "··ff"],
+    ["a good start with a slow first reading", "fggg", "··gg"],
+  ])("starts from the best of its first seconds: %s", (_, states, shown) => {
+    expect(shownOver(states)).toBe(shown);
   });
 
   it("shows the first reading that knows its frame rate at once, not held behind a guess before it", () => {

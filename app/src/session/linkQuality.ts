@@ -25,6 +25,8 @@ export interface LinkQuality {
   readonly freezeCount: number;
   /** Freezes of `MIN_FREEZE_MS` or more were counted within the last `FREEZE_MEMORY_MS`. */
   readonly recentFreeze: boolean;
+  /** Within the connection's first `RATING_SETTLE_MS` of readings: its rating is not shown yet. */
+  readonly settling: boolean;
 }
 
 /**
@@ -58,6 +60,12 @@ export const RATING_DOWN_HOLD_MS = 2_000;
  * tells nothing; a user let down by the link believes it better only after a while of it.
  */
 export const RATING_UP_HOLD_MS = 5_000;
+/**
+ * A connection's first readings undersell it while its stream ramps up (a first "poor" that turns
+ * "fair" a few seconds later): for this long they are read but not shown, and the best of them is
+ * the rating the badge starts from.
+ */
+export const RATING_SETTLE_MS = 2_000;
 
 /** The members of the standard statistics that are read; every one may be missing. */
 export interface StatsEntry {
@@ -217,12 +225,19 @@ interface Rated {
  */
 class HeldRating {
   private shown: LinkRating | null = null;
+  private firstAtMs: number | null = null;
   /** The figures' ratings, oldest first, back to the newest one at least the longer hold old. */
   private readonly recent: Rated[] = [];
 
   reset(): void {
     this.shown = null;
+    this.firstAtMs = null;
     this.recent.length = 0;
+  }
+
+  /** Whether a reading at `atMs` falls in the first seconds, whose ratings are not shown. */
+  settling(atMs: number): boolean {
+    return this.firstAtMs === null || atMs - this.firstAtMs < RATING_SETTLE_MS;
   }
 
   next(rating: LinkRating, atMs: number): LinkRating {
@@ -230,6 +245,12 @@ class HeldRating {
     recent.push({ atMs, rating });
     while (recent.length > 1 && (recent[1] as Rated).atMs <= atMs - RATING_UP_HOLD_MS) {
       recent.shift();
+    }
+    this.firstAtMs ??= atMs;
+    if (this.settling(atMs)) {
+      // They only undersell: the best of them is where the link starts.
+      this.shown = this.shown === null || RANK[rating] > RANK[this.shown] ? rating : this.shown;
+      return this.shown;
     }
     const shown = this.shown ?? rating;
     this.shown = shown;
@@ -292,6 +313,7 @@ export class LinkQualityMeter {
       // A reading that cannot tell its frame rate yet (a first one, without the browser's own
       // count) is only a guess: shown, but not held against the first one that can.
       rating: figures.fps === null ? rateLink(figures) : this.rating.next(rateLink(figures), atMs),
+      settling: this.rating.settling(atMs),
       frameWidth: number(video?.frameWidth),
       frameHeight: number(video?.frameHeight),
       bitrateKbps: this.bitrateKbps(previous, reading),
@@ -349,10 +371,19 @@ export interface QualitySink {
  */
 export class QualityFeed implements QualitySink {
   private _current: LinkQuality | null = null;
+  private _rating: LinkRating | null = null;
   private readonly _listeners = new Set<() => void>();
 
   get current(): LinkQuality | null {
     return this._current;
+  }
+
+  /**
+   * The rating to show: the newest one past its connection's first seconds. While a new connection
+   * settles the one before stays, so the badge neither blinks out nor shows a guess.
+   */
+  get rating(): LinkRating | null {
+    return this._rating;
   }
 
   get wanted(): boolean {
@@ -366,6 +397,7 @@ export class QualityFeed implements QualitySink {
 
   publish(quality: LinkQuality): void {
     this._current = quality;
+    if (!quality.settling) this._rating = quality.rating;
     for (const listener of [...this._listeners]) listener();
   }
 }
