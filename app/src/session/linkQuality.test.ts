@@ -180,9 +180,10 @@ describe("LinkQualityMeter", () => {
 
   it.each<[string, VideoCounters, boolean]>([
     ["a 233 ms hitch", { freezes: 3, frozen: 1.233 }, false],
-    ["hitches that add up to under 300 ms", { freezes: 4, frozen: 1.29 }, false],
+    ["a 302 ms hitch", { freezes: 3, frozen: 1.302 }, false],
+    ["two hitches that add up to 418 ms", { freezes: 4, frozen: 1.418 }, false],
     ["a 400 ms freeze", { freezes: 3, frozen: 1.4 }, true],
-    ["two hitches that add up to 400 ms", { freezes: 4, frozen: 1.4 }, true],
+    ["two freezes of 500 ms", { freezes: 4, frozen: 2 }, true],
     ["frozen time with no new freeze counted", { freezes: 2, frozen: 2 }, false],
   ])("after freezes of 1 s in all: %s is a recent freeze: %s", (_, after, recent) => {
     const meter = new LinkQualityMeter();
@@ -211,7 +212,15 @@ describe("LinkQualityMeter", () => {
 
 /** A link's state for one reading, by letter. */
 const STATES: Readonly<
-  Record<string, { readonly rttSeconds: number; readonly fps: number; readonly frozenMs?: number }>
+  Record<
+    string,
+    {
+      readonly rttSeconds: number;
+      readonly fps: number;
+      readonly frozenMs?: number;
+      readonly freezes?: number;
+    }
+  >
 > = {
   // Good, fair and poor by the round trip alone.
   g: { rttSeconds: 0.02, fps: 30 },
@@ -219,6 +228,9 @@ const STATES: Readonly<
   p: { rttSeconds: 0.4, fps: 30 },
   // A good link's 233 ms hitch, and the frames it cost.
   h: { rttSeconds: 0.02, fps: 23, frozenMs: 233 },
+  // Two resends' hitches within one second, and one a little longer, as a lossy link makes them.
+  d: { rttSeconds: 0.02, fps: 28, frozenMs: 418, freezes: 2 },
+  l: { rttSeconds: 0.02, fps: 27, frozenMs: 302 },
   // A freeze the user sees.
   F: { rttSeconds: 0.02, fps: 12, frozenMs: 600 },
 };
@@ -232,7 +244,7 @@ function shownOver(states: string, meter = new LinkQualityMeter(), fromMs = 0): 
       const state = STATES[letter];
       if (state === undefined) throw new Error(`no state ${letter}`);
       if (state.frozenMs !== undefined) {
-        freezes += 1;
+        freezes += state.freezes ?? 1;
         frozenMs += state.frozenMs;
       }
       const entries = report(
@@ -249,6 +261,7 @@ describe("the rating shown", () => {
   it.each([
     // Neither a hitch's freeze nor its dip in frames is worth a word.
     ["a 233 ms hitch on a good link", "gggggghgggggg", "··ggggggggggg"],
+    ["two hitches in one second, and one of 302 ms", "gggdggggglggggg", "··ggggggggggggg"],
     ["a single poor reading", "ggggpgggg", "··ggggggg"],
     ["a round trip on the good edge, every other reading", "gfgfgfgfgfgfgfgf", "··gggggggggggggg"],
     ["a link a little over the poor edge one second in three", "fppfppfppfppf", "··fffffffffff"],

@@ -45,10 +45,12 @@ export const FREEZE_MEMORY_MS = 5_000;
 export const LOSS_WINDOW_MS = 5_000;
 /**
  * Chromium counts as a freeze any gap between pictures of three usual ones or 150 ms over one,
- * whichever is longer: at 30 frames a second, over 183 ms. A hitch shorter than this passes all but
- * unnoticed, and would otherwise paint the badge poor for the whole freeze memory.
+ * whichever is longer: at 30 frames a second, over 183 ms. Over a lossy mobile link a lost packet's
+ * resend makes such gaps all the time: on the lab's "poor 4G" link (150 ms, 3 % loss) they lasted
+ * 190-225 ms, and up to 302 ms on a busy machine, sometimes two in one second. They pass all but
+ * unnoticed; a freeze that lasts longer than this, each on its own, is felt.
  */
-export const MIN_FREEZE_MS = 300;
+export const MIN_FREEZE_MS = 400;
 /**
  * How long a poorer rating holds before the badge shows it: two readings more, enough to pass over
  * a single reading's burst or hitch, and still soon after the user has begun to feel it.
@@ -184,7 +186,10 @@ function feltFreeze(previous: StatsEntry | undefined, video: StatsEntry | undefi
   if ((video?.freezeCount ?? 0) <= (previous?.freezeCount ?? 0)) return false;
   const totalSeconds = number(video?.totalFreezesDuration);
   if (totalSeconds === null) return true;
-  return (totalSeconds - (number(previous?.totalFreezesDuration) ?? 0)) * 1000 >= MIN_FREEZE_MS;
+  const freezes = (video?.freezeCount ?? 0) - (previous?.freezeCount ?? 0);
+  // The counters tell only the sum: two hitches within one reading are not one long freeze.
+  const frozenMs = (totalSeconds - (number(previous?.totalFreezesDuration) ?? 0)) * 1000;
+  return Math.round(frozenMs / freezes) >= MIN_FREEZE_MS;
 }
 
 export function rateLink(figures: {
