@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { rateLink } from "../../app/src/session/linkQuality";
+import { type LinkRating, rateLink } from "../../app/src/session/linkQuality";
 import {
   GATEWAY_CHECK_MS,
   MEDIA_SILENCE_MS,
@@ -278,11 +278,14 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
       );
       const rated = samples.map((it) => it.rating);
       const thresholds = rateLink({ rttMs, lossPercent, fps, recentFreeze: false });
-      // The badge may be poorer for a freeze it remembers, and it follows the figures only once they
-      // have held (2 s down, 5 s up): after two steady minutes it has come to rest at their rating.
+      // The badge follows the figures only once they have held (2 s down, 5 s up): a link whose
+      // figures sit on a threshold (the bad link's 300 ms round trip is the poor edge) keeps the
+      // rating its readings last held. So the badge must read what the thresholds give for the
+      // figures of the end, as a whole or for one of its readings, never a rating none of them gives.
+      const given = new Set([thresholds, ...samples.map((it) => rateLink({ ...it, recentFreeze: false }))]);
       expect(
-        rated.filter((rating) => rating === thresholds).length,
-        `ratings ${rated.join(", ")} against ${thresholds} for rtt ${rttMs}, loss ${lossPercent}, fps ${fps}`,
+        rated.filter((rating) => rating !== null && given.has(rating as LinkRating)).length,
+        `ratings ${rated.join(", ")} against ${[...given].join(" or ")} for rtt ${rttMs}, loss ${lossPercent}, fps ${fps}`,
       ).toBeGreaterThan(SAMPLES / 2);
       await annotate(
         `${profile}: rtt ${rttMs} ms, loss ${lossPercent} %, fps ${fps}, ratings ${rated.join(", ")}; ` +
