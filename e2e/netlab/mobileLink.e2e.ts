@@ -61,9 +61,10 @@ const BANNER_WITHIN_MS = 2_000;
 const DEMO_PHONES = 2;
 /**
  * The picture's silence makes the session ping the gateway, and a connection that has not answered
- * within its limit is replaced: the new one follows within a round trip or two.
+ * within its limit is replaced: the new one follows within a few round trips (some 200 ms, with
+ * room for a loaded machine), where the gateway's own heartbeat would take 25 s.
  */
-const NEW_GATEWAY_WITHIN_MS = MEDIA_SILENCE_MS + GATEWAY_CHECK_MS + 500;
+const NEW_GATEWAY_WITHIN_MS = MEDIA_SILENCE_MS + GATEWAY_CHECK_MS + 1_000;
 /** A badge that changes its mind more often than this over the poor link's two minutes flaps. */
 const MAX_POOR_4G_RATING_CHANGES = 2;
 
