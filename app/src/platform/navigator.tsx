@@ -1,4 +1,4 @@
-import { type CSSProperties, createContext, type ReactElement, use, useEffect, useState } from "react";
+import { type CSSProperties, type ReactElement, useEffect, useState } from "react";
 import { onBackButton } from "./backButton";
 import { HistorySync } from "./historySync";
 import styles from "./navigator.module.css";
@@ -161,13 +161,6 @@ export class NavigatorKey {
   }
 }
 
-const IsTopRouteContext = createContext(true);
-
-/** Whether the calling screen's route is the one in front; a screen beneath stays mounted but inert. */
-export function useIsTopRoute(): boolean {
-  return use(IsTopRouteContext);
-}
-
 export interface NavigatorProps {
   readonly navigatorKey: NavigatorKey;
   /** Read once, when the navigator is mounted; without one the stage stays empty until a push. */
@@ -225,15 +218,13 @@ function RouteLayer({ entry, isTop, coverDelayMs }: RouteLayerProps): ReactEleme
     ...(covered && { visibility: "hidden", transition: `visibility 0s linear ${coverDelayMs}ms` }),
   } as CSSProperties;
   return (
-    <IsTopRouteContext value={isTop}>
-      <section
-        className={[styles.route, animationClass].filter(Boolean).join(" ")}
-        style={style}
-        inert={!isTop}
-        aria-hidden={isTop ? undefined : true}
-      >
-        {entry.page}
-      </section>
-    </IsTopRouteContext>
+    <section
+      className={[styles.route, animationClass].filter(Boolean).join(" ")}
+      style={style}
+      inert={!isTop}
+      aria-hidden={isTop ? undefined : true}
+    >
+      {entry.page}
+    </section>
   );
 }
