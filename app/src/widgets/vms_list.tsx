@@ -9,10 +9,9 @@ import {
   useReducer,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
-import { type FetchFailure, fetchFailureOf, networkNotice } from "../common/fetch_failure";
-import { type FetchEvent, type FetchState, fetchStateAfter, LOADING } from "../common/fetch_state";
+import { networkNotice } from "../common/fetch_failure";
+import { LatestFetch } from "../common/fetch_state";
 import { CustomTopSnackBar } from "../common/top_snackbar";
 import { Util } from "../common/utils";
 import type { Vm } from "../models/vm";
@@ -20,6 +19,7 @@ import type { VmList } from "../models/vmList";
 import { log } from "../platform/log";
 import { onOnline } from "../platform/network";
 import { useScreenSize } from "../platform/screen";
+import { useStore } from "../platform/store";
 import { BuyCardWidget } from "./buy_card";
 import { FetchedView } from "./retry_view";
 import styles from "./vms_list.module.css";
@@ -45,54 +45,11 @@ export interface VmlistWidgetProps {
   readonly onSignedOut?: () => void;
 }
 
-type Listener = () => void;
-
-/**
- * What the view shows: that of the latest fetch. While a later fetch runs the earlier list stays; a
- * failed latest fetch leaves the retry control. Fetches overtaken by a later one change nothing.
- */
-class LatestFetch {
-  private shown: FetchState<readonly Vm[]> = LOADING;
-  private latest = 0;
-  private readonly listeners = new Set<Listener>();
-
-  /** `onFailed` hears of the failure only while the fetch is still the latest one. */
-  follow(fetch: Promise<readonly Vm[]>, onFailed: (error: unknown, failure: FetchFailure) => void): void {
-    const ticket = ++this.latest;
-    this.apply({ kind: "started" });
-    fetch.then(
-      (vms) => {
-        if (ticket === this.latest) this.apply({ kind: "succeeded", value: vms });
-      },
-      (error: unknown) => {
-        if (ticket !== this.latest) return;
-        const failure = fetchFailureOf(error);
-        this.apply({ kind: "failed", failure });
-        onFailed(error, failure);
-      },
-    );
-  }
-
-  private apply(event: FetchEvent<readonly Vm[]>): void {
-    const next = fetchStateAfter(this.shown, event);
-    if (next === this.shown) return;
-    this.shown = next;
-    for (const listener of this.listeners) listener();
-  }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly current = (): FetchState<readonly Vm[]> => this.shown;
-}
-
 /** The carousel of the rented cloud phones, ending with the buy card, and its indicator row. */
 export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
   const screen = useScreenSize();
   const aspect = useMemo(() => Util.aspect(screen), [screen]);
-  const [latestFetch] = useState(() => new LatestFetch());
+  const [latestFetch] = useState(() => new LatestFetch<readonly Vm[]>());
   const [, refetch] = useReducer((fetches: number) => fetches + 1, 0);
   const _vms = useRef<readonly Vm[]>([]);
   const callbacks = useRef(props);
@@ -133,7 +90,7 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
   useEffect(
     () =>
       onOnline(() => {
-        const shown = latestFetch.current();
+        const shown = latestFetch.state.getState();
         if (shown.kind === "failed" && shown.failure !== "signedOut") refetch();
       }),
     [latestFetch],
@@ -154,7 +111,7 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
 }
 
 interface FetchedListProps {
-  readonly latestFetch: LatestFetch;
+  readonly latestFetch: LatestFetch<readonly Vm[]>;
   readonly onRetry: () => void;
   readonly aspect: number;
   readonly onPageChanged: (index: number) => void;
@@ -163,7 +120,7 @@ interface FetchedListProps {
 }
 
 function FetchedList({ latestFetch, onRetry, ...slider }: FetchedListProps): ReactElement {
-  const shown = useSyncExternalStore(latestFetch.subscribe, latestFetch.current);
+  const shown = useStore(latestFetch.state);
   return (
     <FetchedView state={shown} onRetry={onRetry} loadingClassName={styles.loading}>
       {(vms) => <Slider vms={vms} {...slider} />}
