@@ -175,12 +175,12 @@ describe("HomeRoute signed in", () => {
     expect(appBar().getByRole("heading")).toHaveTextContent("一号");
   });
 
-  it("builds the carousel again, in place, on the refresh button", () => {
+  it("asks the carousel in place for the list again on the refresh button", () => {
     showScreen(<HomeRoute />, signedIn());
     selection(vm("一号"));
-    const builds = carousel.builds;
+    const refreshes = carousel.props!.refreshes ?? 0;
     fireEvent.click(appBar().getByRole("button", { name: "刷新" }));
-    expect(carousel.builds).toBe(builds + 1);
+    expect(carousel.props!.refreshes).toBe(refreshes + 1);
     expect(carousel.mounts).toBe(1);
     expect(appBar().getByRole("heading")).toHaveTextContent("一号");
   });

@@ -112,7 +112,7 @@ export function HomeRoute(): ReactElement {
   });
   const _appbarKey = useRef<HomeAppbarWidgetState>(null);
   const [page, setPage] = useState(PHONE_PAGE);
-  const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
+  const [refreshes, onRefresh] = useReducer((count: number) => count + 1, 0);
 
   useEffect(() => {
     // The token is read again once the first build is on screen, as the launch path hands it on.
@@ -231,8 +231,6 @@ export function HomeRoute(): ReactElement {
     }
   };
 
-  const onRefresh = () => rebuild();
-
   const _getPhoneCard = (): ReactElement =>
     fields._status === HomePageStatus.Login ? (
       <LoginRegistWidget
@@ -242,6 +240,7 @@ export function HomeRoute(): ReactElement {
     ) : (
       <VmlistWidget
         getVms={() => Global.api.getUserVms()}
+        refreshes={refreshes}
         onVmChanged={onVmChanged}
         onPlay={doPlay}
         onBuy={_jumpToProduct}

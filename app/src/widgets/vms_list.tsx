@@ -34,8 +34,13 @@ const BRIGHT_DOT_OPACITY = 0.9;
 const DIM_DOT_OPACITY = 0.4;
 
 export interface VmlistWidgetProps {
-  /** The user's rented phones, asked for anew at every render. */
+  /** The user's rented phones. */
   readonly getVms: () => Promise<VmList>;
+  /**
+   * Each new value asks for the list again (the app bar's refresh button); the carousel stays on the
+   * page it shows, and the list it shows stays until the new one comes.
+   */
+  readonly refreshes?: number;
   /** The phone of the page now in the centre, or null for the buy card. */
   readonly onVmChanged: (vm: Vm | null) => void;
   /** A cloud phone card was tapped; the caller opens its current selection. */
@@ -50,7 +55,8 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
   const screen = useScreenSize();
   const aspect = useMemo(() => Util.aspect(screen), [screen]);
   const [latestFetch] = useState(() => new LatestFetch<readonly Vm[]>());
-  const [, refetch] = useReducer((fetches: number) => fetches + 1, 0);
+  const [retries, refetch] = useReducer((count: number) => count + 1, 0);
+  const { refreshes } = props;
   const _vms = useRef<readonly Vm[]>([]);
   const callbacks = useRef(props);
   callbacks.current = props;
@@ -66,9 +72,10 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
     callbacks.current.onVmChanged(_vms.current[index] ?? null);
   }, []);
 
-  // No dependency list on purpose: every render of this view fetches anew. Nothing the fetch
-  // completes re-renders this component (only the part that follows it), so it cannot loop; a
-  // retry is a render of its own.
+  // The list is asked for when the view comes (a new home, the first tab chosen again), on a retry,
+  // on the refresh button, and when the screen's metrics change, as the carousel is laid out anew
+  // then. Any other render, such as the home screen's after a page report, asks for nothing.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the occasions of a fetch, which it does not read
   useEffect(() => {
     const _getVms = async (): Promise<readonly Vm[]> => {
       const list = await callbacks.current.getVms();
@@ -84,7 +91,7 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
       if (failure === "signedOut") callbacks.current.onSignedOut?.();
       else if (failure === "network") CustomTopSnackBar.error(networkNotice(error));
     });
-  });
+  }, [screen, refreshes, retries]);
 
   // A list the network broke comes back by itself once the device is online again.
   useEffect(
