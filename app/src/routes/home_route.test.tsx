@@ -142,9 +142,9 @@ describe("HomeRoute signed in", () => {
     expect(appBar().getByRole("button", { name: "设置" })).toBeVisible();
   });
 
-  it("follows the selection in the app bar without building the carousel again", () => {
+  it("follows the selection in the app bar without asking the carousel for the list again", () => {
     showScreen(<HomeRoute />, signedIn());
-    const builds = carousel.builds;
+    const refreshes = carousel.props!.refreshes;
 
     selection(vm("一号"));
     expect(appBar().getByRole("heading")).toHaveTextContent("一号");
@@ -155,7 +155,7 @@ describe("HomeRoute signed in", () => {
     selection(vm("二号"));
     expect(appBar().getByRole("heading")).toHaveTextContent("二号");
 
-    expect(carousel.builds).toBe(builds);
+    expect(carousel.props!.refreshes).toBe(refreshes);
     expect(carousel.mounts).toBe(1);
   });
 
@@ -246,6 +246,17 @@ describe("HomeRoute launch of a cloud phone", () => {
     await act(() => launch);
     expect(push).toHaveBeenCalledTimes(pushes);
     if (pushes === 1) pushedPlayScreen(push);
+  });
+
+  it("opens the phone selected when the dialog closes, not the one tapped before it", async () => {
+    network.next = "mobile";
+    const push = launchScreen();
+    const launch = carousel.props!.onPlay() as unknown as Promise<void>;
+    await act(async () => {});
+    selection(vm("二号"));
+    fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "继续" }));
+    await act(() => launch);
+    expect(push.mock.calls[0]![0].props).toMatchObject({ vm: { name: "二号" } });
   });
 
   it("ignores a second tap while the first launch still waits, and takes taps again after it", async () => {
