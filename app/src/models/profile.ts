@@ -15,12 +15,12 @@ export interface ProfileFields {
  */
 export class Profile {
   /** Null while nobody is signed in. */
-  user: User | null;
+  readonly user: User | null;
   /** An integer kept for the stored form; nothing here reads it. */
-  theme: number | null;
-  lastLogin: string | null;
+  readonly theme: number | null;
+  readonly lastLogin: string | null;
   /** Kept for the stored form; nothing here reads it. */
-  locale: string | null;
+  readonly locale: string | null;
 
   constructor({ user = null, theme = null, lastLogin = null, locale = null }: ProfileFields = {}) {
     this.user = user;

@@ -367,27 +367,27 @@ describe("HomeRoute after the play screen", () => {
   ])(
     "after %s: a fresh home alone, and the notice and sign-out that go with it",
     async (_name, ending, notice, signsOut) => {
-      const { leave, userModel, pushAndRemoveAll, pushNamed } = await playScreenLeave();
+      const { leave, pushAndRemoveAll, pushNamed } = await playScreenLeave();
       const before = notices();
       act(() => leave(ending));
       expect(pushAndRemoveAll).toHaveBeenCalledOnce();
       expect(pushAndRemoveAll.mock.calls[0]![0]).toMatchObject({ type: HomeRoute });
       expect(notices()).toEqual(notice === null ? before : [...before, notice]);
-      expect(userModel.user === null).toBe(signsOut);
+      expect(Global.profile.getState().user === null).toBe(signsOut);
       expect(pushNamed.mock.calls).toEqual(signsOut ? [["login"]] : []);
     },
   );
 });
 
 describe("HomeRoute when the service no longer knows the token", () => {
-  it("signs out as the settings do, and a fresh home alone offers to sign in under the notice", () => {
-    const { userModel } = showScreen(<HomeRoute />, signedIn());
+  it("signs out as the settings do, and a fresh home alone offers to sign in under the notice", async () => {
+    const { store } = showScreen(<HomeRoute />, signedIn());
     const pushAndRemoveAll = vi.spyOn(Global.navigatorKey, "pushAndRemoveAll").mockImplementation(() => {});
     const pushNamed = vi.spyOn(Global.navigatorKey, "pushNamed").mockImplementation(() => {});
     const before = notices();
     act(() => carousel.props!.onSignedOut!());
-    expect(userModel.user).toBeNull();
-    expect(Global.profile.user).toBeNull();
+    expect(Global.profile.getState().user).toBeNull();
+    expect(JSON.parse((await store.getString("profile")) ?? "null")).toMatchObject({ user: null });
     expect(pushAndRemoveAll).toHaveBeenCalledOnce();
     expect(pushAndRemoveAll.mock.calls[0]![0]).toMatchObject({ type: HomeRoute });
     expect(pushNamed).not.toHaveBeenCalled();

@@ -5,8 +5,6 @@ import { messageOfCode } from "../common/interceptor";
 import { CustomTopSnackBar } from "../common/top_snackbar";
 import type { Vm } from "../models/vm";
 import { currentNetworkType } from "../platform/network";
-import { useModel } from "../providers/model_scope";
-import { UserModel } from "../providers/user_info";
 import { showAlertDialog } from "../toolkit/alertDialog";
 import { FABBottomAppBar, type FABBottomAppBarItem } from "../widgets/fab_bottom_app_bar";
 import { HomeAppbarWidget, HomePageStatus, PageViewIndex } from "../widgets/home_appbar";
@@ -92,8 +90,7 @@ interface HomeSelection {
  * is created; a change of sign-in state arrives as a new home screen.
  */
 export function HomeRoute(): ReactElement {
-  const userModel = useModel(UserModel);
-  const [user] = useState(() => Global.profile.user);
+  const [user] = useState(() => Global.profile.getState().user);
   const [selection, setSelection] = useState<HomeSelection>(() => ({
     _vm: null,
     _status: user === null ? HomePageStatus.Login : HomePageStatus.Buy,
@@ -113,7 +110,7 @@ export function HomeRoute(): ReactElement {
   useEffect(() => {
     // The token is read again once the first build is on screen, as the launch path hands it on.
     const timer = setTimeout(() => {
-      _token.current = Global.profile.user?.token ?? null;
+      _token.current = Global.profile.getState().user?.token ?? null;
     }, 0);
     return () => clearTimeout(timer);
   }, []);
@@ -121,7 +118,8 @@ export function HomeRoute(): ReactElement {
   // Signed out, the user has sign-in screens to go through first.
   useEffect(() => (user === null ? undefined : prefetchPlayScreenWhenIdle()), [user]);
 
-  const isLogined = () => userModel.isLogin;
+  // Read when asked, not followed: a change of sign-in state arrives as a new home screen.
+  const isLogined = () => Global.profile.getState().user !== null;
 
   // Every report draws the app bar again, also one of the phone already shown: its time left is
   // read anew then.
@@ -182,7 +180,7 @@ export function HomeRoute(): ReactElement {
    * settings' switch of account does; the fresh home, alone on the stack, offers to sign in again.
    */
   const signOut = (): void => {
-    userModel.user = null;
+    Global.profile.setUser(null);
     Global.navigatorKey.pushAndRemoveAll(<HomeRoute />);
     CustomTopSnackBar.error(SIGNED_OUT_NOTICE);
   };

@@ -168,7 +168,7 @@ beforeEach(() => {
   fullscreen.calls = [];
   fullscreen.connectionsAtEnter = -1;
   prefs = memoryPreferences();
-  Global._prefs = prefs;
+  Global.preferences.setState(prefs);
   vi.stubGlobal("MediaStream", FakeMediaStream);
   vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
   keyboard.visible = false;

@@ -50,14 +50,16 @@ describe("SettingsRoute", () => {
   });
 
   it("switches account: saves the profile without the user, keeps the last number and opens home", async () => {
-    const { store, userModel } = openSettings(signedIn());
+    const { store } = openSettings(signedIn());
     fireEvent.click(screen.getByRole("button", { name: "切换账号" }));
 
-    expect(userModel.user).toBeNull();
+    expect(Global.profile.getState().user).toBeNull();
     expect(key.pushNamed).toHaveBeenCalledExactlyOnceWith("home");
     expect(screen.getByText("new home")).toBeInTheDocument();
     const saved = JSON.parse((await store.getString("profile")) ?? "null");
     expect(saved).toMatchObject({ user: null, lastLogin: PHONE });
+    // Beneath the new home it follows the profile: the back action finds no stale number there.
+    expect(screen.getByText("手机号码").parentElement).toHaveTextContent(/^手机号码$/);
   });
 
   it("shows and hides the play screen's link badge, remembering the choice", async () => {

@@ -1,8 +1,7 @@
 import type { ReactElement } from "react";
 import { Global } from "../common/global";
 import { useLinkBadgeSetting } from "../common/play_preferences";
-import { useModel } from "../providers/model_scope";
-import { UserModel } from "../providers/user_info";
+import { useStore } from "../platform/store";
 import { SettingsList, SettingsSection, SettingsTile } from "../toolkit/settingsList";
 import { TitledScreen } from "../toolkit/titledScreen";
 
@@ -12,11 +11,12 @@ export const SHOWN_TEXT = "显示";
 export const HIDDEN_TEXT = "隐藏";
 
 /**
- * The account settings (the signed-in phone number and the switch to another account, read from
- * the user as it is built) and the play screen's link badge, shown or hidden.
+ * The account settings (the signed-in phone number, which follows the profile, and the switch to
+ * another account) and the play screen's link badge, shown or hidden.
  */
 export function SettingsRoute(): ReactElement {
-  const userModel = useModel(UserModel);
+  // Beneath the signed-out home that a switch of account opens, it shows no number rather than a stale one.
+  const username = useStore(Global.profile, (profile) => profile.user?.username ?? "");
   // Unknown until read: the tile says nothing rather than the wrong thing.
   const [badgeShown, setBadgeShown] = useLinkBadgeSetting();
   const toggleBadge = () => {
@@ -27,15 +27,14 @@ export function SettingsRoute(): ReactElement {
   const back = () => Global.navigatorKey.popAndPushNamed("home");
 
   const _logout = () => {
-    userModel.user = null;
+    Global.profile.setUser(null);
     Global.navigatorKey.pushNamed("home");
   };
 
   const buildSettingsList = () => (
     <SettingsList>
       <SettingsSection title="账号信息">
-        {/* Built again beneath a signed-out home, it shows no number rather than a stale one. */}
-        <SettingsTile leading={<TelephoneIcon />} title="手机号码" value={userModel.user?.username ?? ""} />
+        <SettingsTile leading={<TelephoneIcon />} title="手机号码" value={username} />
         <SettingsTile leading={<ExitIcon />} title="切换账号" onPressed={_logout} />
       </SettingsSection>
       <SettingsSection title="云手机">

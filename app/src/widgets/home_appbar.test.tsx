@@ -1,4 +1,4 @@
-import { fireEvent, render, within } from "@testing-library/react";
+import { act, fireEvent, render, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Global } from "../common/global";
 import { DateTime } from "../models/dateTime";
@@ -84,7 +84,7 @@ describe("HomeAppbarWidget", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(NOON_LOCAL_MS);
-    Global.profile = new Profile({ user: new User({ username: "13912345678", token: "t" }) });
+    Global.profile.setState(new Profile({ user: new User({ username: "13912345678", token: "t" }) }));
   });
 
   const appBar = () => within(document.querySelector("header")!);
@@ -162,9 +162,22 @@ describe("HomeAppbarWidget", () => {
     ["the user's avatar", "https://img.example/a.png", "https://img.example/a.png"],
     ["the built-in one without", null, AVATAR_IMAGE],
   ])("shows %s", (_case, avatar, src) => {
-    Global.profile = new Profile({ user: new User({ username: "13912345678", avatar }) });
+    Global.profile.setState(new Profile({ user: new User({ username: "13912345678", avatar }) }));
     showAppBar(PageViewIndex.Phone, HomePageStatus.Buy, null);
     expect(appBar().getByRole("img", { name: "头像" })).toHaveAttribute("src", src);
     expect(AVATAR_IMAGE).toMatch(/assets\/images\/avatar\.png$/);
+  });
+
+  it("follows the profile: another user's avatar, then the built-in one once signed out", () => {
+    showAppBar(PageViewIndex.Phone, HomePageStatus.Buy, null);
+    const avatar = () => appBar().getByRole("img", { name: "头像" });
+    act(() =>
+      Global.profile.setState(
+        new Profile({ user: new User({ username: "1", avatar: "https://a.test/b.png" }) }),
+      ),
+    );
+    expect(avatar()).toHaveAttribute("src", "https://a.test/b.png");
+    act(() => Global.profile.setState((profile) => profile.with({ user: null })));
+    expect(avatar()).toHaveAttribute("src", AVATAR_IMAGE);
   });
 });

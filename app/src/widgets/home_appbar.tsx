@@ -3,6 +3,7 @@ import { Global } from "../common/global";
 import { DateTime } from "../models/dateTime";
 import type { Vm } from "../models/vm";
 import { log } from "../platform/log";
+import { useStore } from "../platform/store";
 import { AppStyles } from "./app_styles";
 import styles from "./home_appbar.module.css";
 
@@ -120,9 +121,9 @@ function appBarSlots({
   }
 }
 
-/** Read from the profile at every build, so it is the user signed in when the app bar last drew. */
+/** Follows the profile: the avatar of whoever is signed in now. */
 function HeadIcon(): ReactElement {
-  const avatar = Global.profile.user?.avatar ?? null;
+  const avatar = useStore(Global.profile, (profile) => profile.user?.avatar ?? null);
   return <img className={styles.avatar} src={avatar ?? AVATAR_IMAGE} alt="头像" draggable={false} />;
 }
 
