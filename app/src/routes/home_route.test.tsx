@@ -185,6 +185,22 @@ describe("HomeRoute signed in", () => {
     expect(appBar().getByRole("heading")).toHaveTextContent("一号");
   });
 
+  it("left beneath, shows the user it showed, also on going back; a new home shows the new one", () => {
+    const user = (name: string) => new User({ username: name, avatar: `https://a.test/${name}.png` });
+    const avatars = () =>
+      [...document.querySelectorAll("header img")].map((image) => image.getAttribute("src"));
+    showScreen(<HomeRoute />, new Profile({ user: user("first") }));
+    const key = Global.navigatorKey;
+    act(() => key.push(<p>another screen</p>));
+    act(() => Global.profile.setUser(user("second")));
+    act(() => key.pop());
+    expect(avatars()).toEqual(["https://a.test/first.png"]);
+    expect(carousel.mounts).toBe(1);
+
+    act(() => key.push(<HomeRoute />));
+    expect(avatars()).toEqual(["https://a.test/first.png", "https://a.test/second.png"]);
+  });
+
   it("opens the settings screen from the settings button, leaving the home screen beneath", () => {
     showScreen(<HomeRoute />, signedIn());
     const pushNamed = vi.spyOn(Global.navigatorKey, "pushNamed").mockImplementation(() => {});

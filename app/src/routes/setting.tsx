@@ -1,7 +1,6 @@
 import type { ReactElement } from "react";
 import { Global } from "../common/global";
 import { useLinkBadgeSetting } from "../common/play_preferences";
-import { useStore } from "../platform/store";
 import { SettingsList, SettingsSection, SettingsTile } from "../toolkit/settingsList";
 import { TitledScreen } from "../toolkit/titledScreen";
 
@@ -11,12 +10,10 @@ export const SHOWN_TEXT = "显示";
 export const HIDDEN_TEXT = "隐藏";
 
 /**
- * The account settings (the signed-in phone number, which follows the profile, and the switch to
- * another account) and the play screen's link badge, shown or hidden.
+ * The account settings (the signed-in phone number and the switch to another account, read from
+ * the profile as it is built) and the play screen's link badge, shown or hidden.
  */
 export function SettingsRoute(): ReactElement {
-  // Beneath the signed-out home that a switch of account opens, it shows no number rather than a stale one.
-  const username = useStore(Global.profile, (profile) => profile.user?.username ?? "");
   // Unknown until read: the tile says nothing rather than the wrong thing.
   const [badgeShown, setBadgeShown] = useLinkBadgeSetting();
   const toggleBadge = () => {
@@ -34,7 +31,12 @@ export function SettingsRoute(): ReactElement {
   const buildSettingsList = () => (
     <SettingsList>
       <SettingsSection title="账号信息">
-        <SettingsTile leading={<TelephoneIcon />} title="手机号码" value={username} />
+        {/* Built while nobody is signed in, it shows no number rather than a stale one. */}
+        <SettingsTile
+          leading={<TelephoneIcon />}
+          title="手机号码"
+          value={Global.profile.getState().user?.username ?? ""}
+        />
         <SettingsTile leading={<ExitIcon />} title="切换账号" onPressed={_logout} />
       </SettingsSection>
       <SettingsSection title="云手机">

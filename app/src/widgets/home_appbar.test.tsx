@@ -168,16 +168,16 @@ describe("HomeAppbarWidget", () => {
     expect(AVATAR_IMAGE).toMatch(/assets\/images\/avatar\.png$/);
   });
 
-  it("follows the profile: another user's avatar, then the built-in one once signed out", () => {
-    showAppBar(PageViewIndex.Phone, HomePageStatus.Buy, null);
+  it("reads the avatar when it draws: a change of the profile shows only at its next drawing", () => {
+    const { rerender, props } = showAppBar(PageViewIndex.Phone, HomePageStatus.Buy, null);
     const avatar = () => appBar().getByRole("img", { name: "头像" });
     act(() =>
       Global.profile.setState(
         new Profile({ user: new User({ username: "1", avatar: "https://a.test/b.png" }) }),
       ),
     );
-    expect(avatar()).toHaveAttribute("src", "https://a.test/b.png");
-    act(() => Global.profile.setState((profile) => profile.with({ user: null })));
     expect(avatar()).toHaveAttribute("src", AVATAR_IMAGE);
+    rerender(<HomeAppbarWidget {...props} />);
+    expect(avatar()).toHaveAttribute("src", "https://a.test/b.png");
   });
 });

@@ -3,7 +3,6 @@ import { Global } from "../common/global";
 import { DateTime } from "../models/dateTime";
 import type { Vm } from "../models/vm";
 import { log } from "../platform/log";
-import { useStore } from "../platform/store";
 import { AppStyles } from "./app_styles";
 import styles from "./home_appbar.module.css";
 
@@ -121,9 +120,12 @@ function appBarSlots({
   }
 }
 
-/** Follows the profile: the avatar of whoever is signed in now. */
+/**
+ * Read from the profile at every build, not followed: it is the user signed in when the app bar last
+ * drew, so a home screen left beneath shows what it showed.
+ */
 function HeadIcon(): ReactElement {
-  const avatar = useStore(Global.profile, (profile) => profile.user?.avatar ?? null);
+  const avatar = Global.profile.getState().user?.avatar ?? null;
   return <img className={styles.avatar} src={avatar ?? AVATAR_IMAGE} alt="头像" draggable={false} />;
 }
 
