@@ -40,6 +40,8 @@ const FOCUS_WAIT_MS = 3_000;
 const ROAD_TIMEOUT_MS = SESSION_MS + 120_000;
 /** The panel's figures read at the end, a second apart. */
 const SAMPLES = 5;
+/** Readings tried for each sample with every figure known, before the road gives up on the panel. */
+const MAX_READS_PER_SAMPLE = 3;
 /** How far the panel's round trip may stand from the link's: the stack's own processing, the machine's load. */
 const RTT_MARGIN_MS = 40;
 /**
@@ -62,6 +64,8 @@ const DEMO_PHONES = 2;
  * within its limit is replaced: the new one follows within a round trip or two.
  */
 const NEW_GATEWAY_WITHIN_MS = MEDIA_SILENCE_MS + GATEWAY_CHECK_MS + 500;
+/** A badge that changes its mind more often than this over the poor link's two minutes flaps. */
+const MAX_POOR_4G_RATING_CHANGES = 2;
 
 /** Signs the demo account in on the lab's sandbox and plays its first phone, the session's lines kept. */
 async function playingOverTheLab(app: LabApp): Promise<string[]> {
@@ -147,6 +151,35 @@ async function panelSample(page: Page): Promise<PanelSample> {
   });
 }
 
+declare global {
+  /** The badge's ratings as they came, each with the second it came at. */
+  var badgeRatings: string[];
+}
+
+/**
+ * Runs in the page: from now on keeps the badge's rating and every other one it turns to, with when.
+ * The badge may not be there yet, and a remount is no change, so the whole page is watched and only
+ * the shown value compared.
+ */
+function keepBadgeRatings(): void {
+  const startedAtMs = performance.now();
+  let last: string | null = null;
+  globalThis.badgeRatings = [];
+  const look = () => {
+    const rating = document.querySelector('[data-testid="link-badge"]')?.getAttribute("data-rating") ?? null;
+    if (rating === null || rating === last) return;
+    globalThis.badgeRatings.push(`${rating} at ${Math.round((performance.now() - startedAtMs) / 1000)} s`);
+    last = rating;
+  };
+  look();
+  new MutationObserver(look).observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["data-rating"],
+  });
+}
+
 describe.skipIf(unavailable !== null)("the play session over a mobile link", () => {
   test.for(Object.keys(LINK_PROFILES) as ProfileName[])(
     "%s: two minutes of taps, letters and drags, no needless reconnect, nothing lost, the badge true to the link",
@@ -167,6 +200,7 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
         if (line.text().startsWith("input of ")) inputs += 1;
       });
 
+      await page.evaluate(keepBadgeRatings);
       const startedAtMs = Date.now();
       for (let step = 0; step * STEP_MS < SESSION_MS; step += 1) {
         await sleep(startedAtMs + step * STEP_MS - Date.now());
@@ -206,6 +240,12 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
         typed += 1;
         expected.push(`KeyboardAdd ${letter}`);
       }
+      const ratings = await page.evaluate(() => globalThis.badgeRatings);
+      const ratingChanges = Math.max(0, ratings.length - 1);
+      // Told before any check below can fail: the count is what a flapping badge is judged by.
+      await annotate(
+        `${profile}: the badge changed its rating ${ratingChanges} times in two minutes (${ratings.join(", ")})`,
+      );
       await app.phone.waitForMessages(
         (messages) => labelsOf(messages, before).length >= expected.length,
         PHONE_WAIT_MS,
@@ -216,11 +256,15 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
       expect(await playScreen(page).reconnecting.count()).toBe(0);
 
       await openPanel(page);
+      // Over the bad link the video can stall for longer than the loss window, which then has no
+      // packets to count: such readings say nothing of the link and are passed over.
       const samples: PanelSample[] = [];
-      for (let sample = 0; sample < SAMPLES; sample += 1) {
-        samples.push(await panelSample(page));
+      for (let read = 0; samples.length < SAMPLES && read < SAMPLES * MAX_READS_PER_SAMPLE; read += 1) {
+        const sample = await panelSample(page);
+        if (sample.lossPercent !== null) samples.push(sample);
         await sleep(STEP_MS);
       }
+      expect(samples.length, "panel readings with a loss figure").toBe(SAMPLES);
       await app.shot(`${profile} after two minutes`);
       const rttMs = median(samples.flatMap((it) => (it.rttMs === null ? [] : [it.rttMs])));
       const lossPercent = median(samples.flatMap((it) => (it.lossPercent === null ? [] : [it.lossPercent])));
@@ -234,7 +278,8 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
       );
       const rated = samples.map((it) => it.rating);
       const thresholds = rateLink({ rttMs, lossPercent, fps, recentFreeze: false });
-      // The badge may be poorer for a freeze it remembers, never better than its figures.
+      // The badge may be poorer for a freeze it remembers, and it follows the figures only once they
+      // have held (2 s down, 5 s up): after two steady minutes it has come to rest at their rating.
       expect(
         rated.filter((rating) => rating === thresholds).length,
         `ratings ${rated.join(", ")} against ${thresholds} for rtt ${rttMs}, loss ${lossPercent}, fps ${fps}`,
@@ -243,6 +288,7 @@ describe.skipIf(unavailable !== null)("the play session over a mobile link", () 
         `${profile}: rtt ${rttMs} ms, loss ${lossPercent} %, fps ${fps}, ratings ${rated.join(", ")}; ` +
           `${typed} letters, ${unfocused} taps without the keyboard back in time, ${untaken} letters the page did not take`,
       );
+      if (profile === "poor 4G") expect(ratingChanges).toBeLessThanOrEqual(MAX_POOR_4G_RATING_CHANGES);
     },
   );
 

@@ -173,9 +173,9 @@ export class _PlayWidgettState {
     this._framedStream = stream;
     let first = true;
     // Every picture is reported, not only the first: the session holds input back once they stop.
-    const shown = (): boolean => {
+    const shown = (eachFrame: boolean): boolean => {
       if (this._framedStream !== stream) return false;
-      this._session?.frameShown();
+      this._session?.frameShown(eachFrame);
       if (first) {
         first = false;
         this._onPictureShown?.(stream);
@@ -184,14 +184,14 @@ export class _PlayWidgettState {
     };
     if (typeof video.requestVideoFrameCallback === "function") {
       const onFrame = () => {
-        if (shown()) video.requestVideoFrameCallback(onFrame);
+        if (shown(true)) video.requestVideoFrameCallback(onFrame);
       };
       video.requestVideoFrameCallback(onFrame);
       return;
     }
     // Without frame callbacks, the playing position's few updates a second tell that the picture moves.
     const onUpdate = () => {
-      if (!shown()) {
+      if (!shown(false)) {
         video.removeEventListener("loadeddata", onUpdate);
         video.removeEventListener("timeupdate", onUpdate);
       }

@@ -24,8 +24,8 @@ export interface PlaySessionView {
   readonly quality: QualityFeed;
   /** Sends now, or once the link carries input again. */
   send(message: DataChannelMsg): void;
-  /** A picture of the current stream is on screen: called for every one. */
-  frameShown(): void;
+  /** A picture of the current stream is on screen: called for every one, or now and then with `eachFrame` false. */
+  frameShown(eachFrame?: boolean): void;
   setVisible(visible: boolean): void;
   retry(): void;
   /** Ends the session now; leaving the tree does it too. */
@@ -188,7 +188,7 @@ export function usePlaySession(
     inCalling,
     quality: own.quality,
     send: (message) => session.send(message),
-    frameShown: () => session.frameShown(),
+    frameShown: (eachFrame) => session.frameShown(eachFrame),
     setVisible: (visible) => session.setVisible(visible),
     retry: () => session.retry(),
     close: () => session.close(),

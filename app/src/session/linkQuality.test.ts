@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   FREEZE_MEMORY_MS,
+  type LinkQuality,
   LinkQualityMeter,
   type LinkRating,
   QualityFeed,
@@ -28,9 +29,19 @@ interface VideoCounters {
   readonly received?: number;
   readonly bytes?: number;
   readonly freezes?: number;
+  /** Seconds, as the browser counts them; left out by browsers that give none. */
+  readonly frozen?: number;
 }
 
-function video({ decoded = 0, fps, lost = 0, received = 0, bytes = 0, freezes = 0 }: VideoCounters): Entry {
+function video({
+  decoded = 0,
+  fps,
+  lost = 0,
+  received = 0,
+  bytes = 0,
+  freezes = 0,
+  frozen,
+}: VideoCounters): Entry {
   return {
     id: "IT01V",
     type: "inbound-rtp",
@@ -42,6 +53,7 @@ function video({ decoded = 0, fps, lost = 0, received = 0, bytes = 0, freezes = 
     packetsReceived: received,
     bytesReceived: bytes,
     freezeCount: freezes,
+    ...(frozen === undefined ? {} : { totalFreezesDuration: frozen }),
     jitter: 0.0123,
     frameWidth: 720,
     frameHeight: 1280,
@@ -149,29 +161,40 @@ describe("LinkQualityMeter", () => {
     at(0, 0, 0);
     // A burst: 10 of 100 lost in the first second.
     expect(at(1, 10, 90).lossPercent).toBe(10);
-    expect(at(1, 10, 90).rating).toBe("poor");
     for (let second = 2; second <= 5; second += 1) at(second, 10, 90 + (second - 1) * 100);
     // Still in the window at 5 s; gone from it once the reading of 1 s is older than five seconds.
     expect(at(6, 10, 590).lossPercent).toBe(0);
-    expect(at(7, 10, 690)).toMatchObject({ lossPercent: 0, rating: "good" });
+    expect(at(7, 10, 690).lossPercent).toBe(0);
   });
 
-  it("remembers a freeze for five seconds", () => {
+  it("remembers a freeze for five seconds, any freeze where the browser gives no durations", () => {
     const meter = new LinkQualityMeter();
     const at = (ms: number, freezes: number) =>
       meter.add(report(video({ fps: 30, freezes }), ...chosenPair(0.01)), ms);
     // Freezes counted before the first reading are not this meter's to show.
     expect(at(0, 3).recentFreeze).toBe(false);
-    expect(at(1000, 4)).toMatchObject({ recentFreeze: true, rating: "poor" });
+    expect(at(1000, 4).recentFreeze).toBe(true);
     expect(at(1000 + FREEZE_MEMORY_MS - 1, 4).recentFreeze).toBe(true);
-    expect(at(1000 + FREEZE_MEMORY_MS, 4)).toMatchObject({ recentFreeze: false, rating: "good" });
+    expect(at(1000 + FREEZE_MEMORY_MS, 4).recentFreeze).toBe(false);
+  });
+
+  it.each<[string, VideoCounters, boolean]>([
+    ["a 233 ms hitch", { freezes: 3, frozen: 1.233 }, false],
+    ["hitches that add up to under 300 ms", { freezes: 4, frozen: 1.29 }, false],
+    ["a 400 ms freeze", { freezes: 3, frozen: 1.4 }, true],
+    ["two hitches that add up to 400 ms", { freezes: 4, frozen: 1.4 }, true],
+    ["frozen time with no new freeze counted", { freezes: 2, frozen: 2 }, false],
+  ])("after freezes of 1 s in all: %s is a recent freeze: %s", (_, after, recent) => {
+    const meter = new LinkQualityMeter();
+    meter.add(report(video({ fps: 30, freezes: 2, frozen: 1 })), 0);
+    expect(meter.add(report(video({ fps: 30, ...after })), 1000).recentFreeze).toBe(recent);
   });
 
   it("works the frame rate out from the decoded frames where the browser gives none", () => {
     const meter = new LinkQualityMeter();
     expect(meter.add(report(video({ decoded: 0 })), 0).fps).toBeNull();
     expect(meter.add(report(video({ decoded: 10 })), 2000).fps).toBe(5);
-    expect(meter.add(report(video({ decoded: 10 })), 3000)).toMatchObject({ fps: 0, rating: "poor" });
+    expect(meter.add(report(video({ decoded: 10 })), 3000).fps).toBe(0);
   });
 
   it("starts over after a reset: no difference spans the gap", () => {
@@ -183,6 +206,105 @@ describe("LinkQualityMeter", () => {
       60_000,
     );
     expect(after).toMatchObject({ bitrateKbps: null, lossPercent: null, recentFreeze: false });
+  });
+});
+
+/** A link's state for one reading, by letter. */
+const STATES: Readonly<
+  Record<string, { readonly rttSeconds: number; readonly fps: number; readonly frozenMs?: number }>
+> = {
+  // Good, fair and poor by the round trip alone.
+  g: { rttSeconds: 0.02, fps: 30 },
+  f: { rttSeconds: 0.2, fps: 30 },
+  p: { rttSeconds: 0.4, fps: 30 },
+  // A good link's 233 ms hitch, and the frames it cost.
+  h: { rttSeconds: 0.02, fps: 23, frozenMs: 233 },
+  // A freeze the user sees.
+  F: { rttSeconds: 0.02, fps: 12, frozenMs: 600 },
+};
+
+/** Feeds `meter` one reading a second from `fromMs`, a state of `STATES` each, and spells the shown ratings. */
+function shownOver(states: string, meter = new LinkQualityMeter(), fromMs = 0): string {
+  let freezes = 0;
+  let frozenMs = 0;
+  return [...states]
+    .map((letter, second) => {
+      const state = STATES[letter];
+      if (state === undefined) throw new Error(`no state ${letter}`);
+      if (state.frozenMs !== undefined) {
+        freezes += 1;
+        frozenMs += state.frozenMs;
+      }
+      const entries = report(
+        video({ fps: state.fps, freezes, frozen: frozenMs / 1000 }),
+        ...chosenPair(state.rttSeconds),
+      );
+      const quality = meter.add(entries, fromMs + second * 1000);
+      return quality.settling ? "·" : quality.rating[0];
+    })
+    .join("");
+}
+
+describe("the rating shown", () => {
+  it.each([
+    // Neither a hitch's freeze nor its dip in frames is worth a word.
+    ["a 233 ms hitch on a good link", "gggggghgggggg", "··ggggggggggg"],
+    ["a single poor reading", "ggggpgggg", "··ggggggg"],
+    ["a round trip on the good edge, every other reading", "gfgfgfgfgfgfgfgf", "··gggggggggggggg"],
+    ["a link a little over the poor edge one second in three", "fppfppfppfppf", "··fffffffffff"],
+    ["three readings fair, three good, over and over", `g${"fffggg".repeat(5)}`, `··g${"f".repeat(28)}`],
+    ["a wavering drop: fair is what has held", `gg${"fp".repeat(5)}`, `··gg${"f".repeat(8)}`],
+    ["a real drop, and back", "gggpppppppgggggggg", "··gggppppppppppggg"],
+    ["a felt freeze, poor while it is remembered", "ggggFgggggggggggg", "··ggggppppppppggg"],
+    ["a recovery that falls back before good has held", "pppggggpggggggg", "··pppppppppppgg"],
+    // Each step shown once the link has stayed there for its hold.
+    ["a falling link", "gfppppp", "··gfppp"],
+    ["a rising link", "pppfgggggggg", "··ppppppfggg"],
+  ])("%s", (_, states, shown) => {
+    expect(shownOver(states)).toBe(shown);
+  });
+
+  it.each([
+    ["a good link, then a poor one", "gggg", "ppp", "··p"],
+    ["a poor link, then a good one", "pppp", "ggg", "··g"],
+    ["a drop on its way to be shown, then a good link", "gggpp", "ggg", "··g"],
+  ])("after a reset, settles afresh with nothing held over: %s", (_, before, after, shown) => {
+    const meter = new LinkQualityMeter();
+    shownOver(before, meter);
+    meter.reset();
+    expect(shownOver(after, meter, 60_000)).toBe(shown);
+  });
+
+  it.each([
+    ["the stream ramping up: poor, then fair", "pfff", "··ff"],
+    ["a good start with a slow first reading", "fggg", "··gg"],
+  ])("starts from the best of its first seconds: %s", (_, states, shown) => {
+    expect(shownOver(states)).toBe(shown);
+  });
+
+  it("shows the first reading that knows its frame rate at once, not held behind a guess before it", () => {
+    const meter = new LinkQualityMeter();
+    // Where the browser gives no rate of its own, the first reading has nothing to count it from.
+    const at = (second: number) =>
+      meter.add(report(video({ decoded: second * 30 }), ...chosenPair(0.02)), second * 1000);
+    expect(at(0)).toMatchObject({ fps: null, rating: "fair" });
+    expect(at(1)).toMatchObject({ fps: 30, rating: "good" });
+  });
+
+  it.each<[string, number, number | undefined, number, LinkRating]>([
+    ["the screen keeps pace", 30, 30, 30, "good"],
+    ["the screen falls behind the decoder", 30, 20, 20, "fair"],
+    ["the screen shows steps while the decoder keeps pace", 30, 8, 8, "poor"],
+    ["the decoder is the slower", 20, 30, 20, "fair"],
+    ["the screen cannot count its pictures", 30, undefined, 30, "good"],
+  ])("%s: decoded %i, presented %s a second, rated at %i fps", (_, decoded, presented, fps, rating) => {
+    const meter = new LinkQualityMeter();
+    let last: LinkQuality | undefined;
+    for (let second = 0; second <= 3; second += 1) {
+      const entries = report(video({ fps: decoded }), ...chosenPair(0.02));
+      last = meter.add(entries, second * 1000, presented === undefined ? undefined : second * presented);
+    }
+    expect(last).toMatchObject({ fps, rating });
   });
 });
 

@@ -6,7 +6,10 @@ export interface LinkQuality {
   readonly rating: LinkRating;
   /** The selected candidate pair's current round trip; null until the first STUN answer. */
   readonly rttMs: number | null;
-  /** Frames decoded in the last second. */
+  /**
+   * Frames a second: the fewer of those decoded and those the screen presented, where both are
+   * known; the decoder may keep pace while the screen falls behind.
+   */
   readonly fps: number | null;
   readonly frameWidth: number | null;
   readonly frameHeight: number | null;
@@ -20,8 +23,10 @@ export interface LinkQuality {
   readonly framesDecoded: number;
   readonly framesDropped: number;
   readonly freezeCount: number;
-  /** A freeze began within the last `FREEZE_MEMORY_MS`. */
+  /** Freezes of `MIN_FREEZE_MS` or more were counted within the last `FREEZE_MEMORY_MS`. */
   readonly recentFreeze: boolean;
+  /** Within the connection's first `RATING_SETTLE_MS` of readings: its rating is not shown yet. */
+  readonly settling: boolean;
 }
 
 /**
@@ -38,6 +43,29 @@ export const POOR_FPS = 12;
 export const FREEZE_MEMORY_MS = 5_000;
 /** Loss of single readings jumps with every burst; over five seconds it says how the link is. */
 export const LOSS_WINDOW_MS = 5_000;
+/**
+ * Chromium counts as a freeze any gap between pictures of three usual ones or 150 ms over one,
+ * whichever is longer: at 30 frames a second, over 183 ms. A hitch shorter than this passes all but
+ * unnoticed, and would otherwise paint the badge poor for the whole freeze memory.
+ */
+export const MIN_FREEZE_MS = 300;
+/**
+ * How long a poorer rating holds before the badge shows it: two readings more, enough to pass over
+ * a single reading's burst or hitch, and still soon after the user has begun to feel it.
+ */
+export const RATING_DOWN_HOLD_MS = 2_000;
+/**
+ * How long a better rating holds before the badge shows it, longer than a poorer one: a lossy link
+ * that has just recovered often falls back within seconds, and a badge that flicks back and forth
+ * tells nothing; a user let down by the link believes it better only after a while of it.
+ */
+export const RATING_UP_HOLD_MS = 5_000;
+/**
+ * A connection's first readings undersell it while its stream ramps up (a first "poor" that turns
+ * "fair" a few seconds later): for this long they are read but not shown, and the best of them is
+ * the rating the badge starts from.
+ */
+export const RATING_SETTLE_MS = 2_000;
 
 /** The members of the standard statistics that are read; every one may be missing. */
 export interface StatsEntry {
@@ -48,6 +76,8 @@ export interface StatsEntry {
   readonly framesDecoded?: number;
   readonly framesDropped?: number;
   readonly freezeCount?: number;
+  /** Seconds. */
+  readonly totalFreezesDuration?: number;
   readonly jitter?: number;
   readonly packetsLost?: number;
   readonly packetsReceived?: number;
@@ -87,6 +117,8 @@ interface Reading {
   readonly video: StatsEntry | undefined;
   readonly pair: StatsEntry | undefined;
   readonly relayed: boolean | null;
+  /** The screen's count of pictures presented so far; undefined where it cannot see each one. */
+  readonly framesPresented: number | undefined;
 }
 
 function number(value: number | undefined): number | null {
@@ -108,7 +140,11 @@ function selectedPair(byId: ReadonlyMap<string, StatsEntry>): StatsEntry | undef
   );
 }
 
-function readingOf(entries: readonly StatsEntry[], atMs: number): Reading {
+function readingOf(
+  entries: readonly StatsEntry[],
+  atMs: number,
+  framesPresented: number | undefined,
+): Reading {
   const byId = new Map<string, StatsEntry>();
   let video: StatsEntry | undefined;
   for (const entry of entries) {
@@ -124,7 +160,31 @@ function readingOf(entries: readonly StatsEntry[], atMs: number): Reading {
     const remote = candidateType(pair.remoteCandidateId);
     if (local !== undefined || remote !== undefined) relayed = local === "relay" || remote === "relay";
   }
-  return { atMs, video, pair, relayed };
+  return { atMs, video, pair, relayed, framesPresented };
+}
+
+/** How fast a counter grew from one reading to the next, a second; null where either lacks it. */
+function perSecond(
+  previous: Reading | undefined,
+  reading: Reading,
+  counter: (reading: Reading) => number | undefined,
+): number | null {
+  const now = counter(reading);
+  const before = previous === undefined ? undefined : counter(previous);
+  if (previous === undefined || now === undefined || before === undefined) return null;
+  const seconds = (reading.atMs - previous.atMs) / 1000;
+  return seconds > 0 ? (now - before) / seconds : null;
+}
+
+/**
+ * Whether the video froze between two readings for long enough to be felt. A browser that counts
+ * freezes but gives no durations has every freeze felt.
+ */
+function feltFreeze(previous: StatsEntry | undefined, video: StatsEntry | undefined): boolean {
+  if ((video?.freezeCount ?? 0) <= (previous?.freezeCount ?? 0)) return false;
+  const totalSeconds = number(video?.totalFreezesDuration);
+  if (totalSeconds === null) return true;
+  return (totalSeconds - (number(previous?.totalFreezesDuration) ?? 0)) * 1000 >= MIN_FREEZE_MS;
 }
 
 export function rateLink(figures: {
@@ -150,6 +210,66 @@ export function rateLink(figures: {
   return good ? "good" : "fair";
 }
 
+const RANK: Readonly<Record<LinkRating, number>> = { poor: 0, fair: 1, good: 2 };
+
+interface Rated {
+  readonly atMs: number;
+  readonly rating: LinkRating;
+}
+
+/**
+ * The rating the badge shows. The figures' own rating crosses a threshold back and forth on a lossy
+ * link, reading by reading, so the shown one moves only once the figures have stayed on one side of
+ * it for the hold time, and then to the rating that has held all along: a link wavering between
+ * fair and poor below a shown good has held fair.
+ */
+class HeldRating {
+  private shown: LinkRating | null = null;
+  private firstAtMs: number | null = null;
+  /** The figures' ratings, oldest first, back to the newest one at least the longer hold old. */
+  private readonly recent: Rated[] = [];
+
+  reset(): void {
+    this.shown = null;
+    this.firstAtMs = null;
+    this.recent.length = 0;
+  }
+
+  /** Whether a reading at `atMs` falls in the first seconds, whose ratings are not shown. */
+  settling(atMs: number): boolean {
+    return this.firstAtMs === null || atMs - this.firstAtMs < RATING_SETTLE_MS;
+  }
+
+  next(rating: LinkRating, atMs: number): LinkRating {
+    const recent = this.recent;
+    recent.push({ atMs, rating });
+    while (recent.length > 1 && (recent[1] as Rated).atMs <= atMs - RATING_UP_HOLD_MS) {
+      recent.shift();
+    }
+    this.firstAtMs ??= atMs;
+    if (this.settling(atMs)) {
+      // They only undersell: the best of them is where the link starts.
+      this.shown = this.shown === null || RANK[rating] > RANK[this.shown] ? rating : this.shown;
+      return this.shown;
+    }
+    const shown = this.shown ?? rating;
+    this.shown = shown;
+    if (rating === shown) return shown;
+    const down = RANK[rating] < RANK[shown];
+    const beyond = (it: LinkRating) => (down ? RANK[it] < RANK[shown] : RANK[it] > RANK[shown]);
+    // The run of readings since the figures last stood at the shown rating or across it.
+    let first = recent.length - 1;
+    while (first > 0 && beyond((recent[first - 1] as Rated).rating)) first -= 1;
+    const holdMs = down ? RATING_DOWN_HOLD_MS : RATING_UP_HOLD_MS;
+    if (atMs - (recent[first] as Rated).atMs < holdMs) return shown;
+    const distance = (it: LinkRating) => Math.abs(RANK[it] - RANK[shown]);
+    this.shown = recent
+      .filter((it) => it.atMs >= atMs - holdMs)
+      .reduce((held, it) => (distance(it.rating) < distance(held) ? it.rating : held), rating);
+    return this.shown;
+  }
+}
+
 /**
  * Turns the link's statistics, read once a second, into what the user is shown. Counters are told
  * apart between readings, so the meter belongs to one peer connection and starts over after a gap
@@ -159,15 +279,18 @@ export class LinkQualityMeter {
   /** The readings of the loss window, oldest first; the newest is the last. */
   private readonly readings: Reading[] = [];
   private lastFreezeAtMs: number | null = null;
+  private readonly rating = new HeldRating();
 
-  /** Forgets every reading: the next one is a first one. */
+  /** Forgets every reading: the next one is a first one, and its rating is shown at once. */
   reset(): void {
     this.readings.length = 0;
     this.lastFreezeAtMs = null;
+    this.rating.reset();
   }
 
-  add(entries: readonly StatsEntry[], atMs: number): LinkQuality {
-    const reading = readingOf(entries, atMs);
+  /** `framesPresented`: the pictures the screen has presented so far, where it sees each one. */
+  add(entries: readonly StatsEntry[], atMs: number, framesPresented?: number): LinkQuality {
+    const reading = readingOf(entries, atMs, framesPresented);
     const previous = this.readings.at(-1);
     this.readings.push(reading);
     while (this.readings.length > 1 && atMs - (this.readings[0] as Reading).atMs > LOSS_WINDOW_MS) {
@@ -175,8 +298,7 @@ export class LinkQualityMeter {
     }
     const video = reading.video;
     const freezeCount = video?.freezeCount ?? 0;
-    if (previous !== undefined && freezeCount > (previous.video?.freezeCount ?? 0))
-      this.lastFreezeAtMs = atMs;
+    if (previous !== undefined && feltFreeze(previous.video, video)) this.lastFreezeAtMs = atMs;
     const recentFreeze = this.lastFreezeAtMs !== null && atMs - this.lastFreezeAtMs < FREEZE_MEMORY_MS;
     const rttSeconds = number(reading.pair?.currentRoundTripTime);
     const figures = {
@@ -188,7 +310,10 @@ export class LinkQualityMeter {
     const jitter = number(video?.jitter);
     return {
       ...figures,
-      rating: rateLink(figures),
+      // A reading that cannot tell its frame rate yet (a first one, without the browser's own
+      // count) is only a guess: shown, but not held against the first one that can.
+      rating: figures.fps === null ? rateLink(figures) : this.rating.next(rateLink(figures), atMs),
+      settling: this.rating.settling(atMs),
       frameWidth: number(video?.frameWidth),
       frameHeight: number(video?.frameHeight),
       bitrateKbps: this.bitrateKbps(previous, reading),
@@ -200,23 +325,25 @@ export class LinkQualityMeter {
     };
   }
 
-  /** The browser's own count of the last second, or the frames decoded since the previous reading. */
+  /**
+   * The fewer of the frames decoded (the browser's own count of the last second, or those decoded
+   * since the previous reading) and the pictures presented since then. Without a video's figures
+   * there is no frame rate, whatever the screen counted.
+   */
   private fps(previous: Reading | undefined, reading: Reading): number | null {
-    const own = number(reading.video?.framesPerSecond);
-    if (own !== null) return own;
-    if (reading.video === undefined) return null;
-    const decoded = reading.video.framesDecoded ?? 0;
-    if (previous?.video === undefined) return null;
-    const seconds = (reading.atMs - previous.atMs) / 1000;
-    return seconds > 0 ? Math.round((decoded - (previous.video.framesDecoded ?? 0)) / seconds) : null;
+    const decoded =
+      number(reading.video?.framesPerSecond) ??
+      perSecond(previous, reading, ({ video }) =>
+        video === undefined ? undefined : (video.framesDecoded ?? 0),
+      );
+    if (decoded === null) return null;
+    const presented = perSecond(previous, reading, (it) => it.framesPresented);
+    return Math.round(presented === null ? decoded : Math.min(decoded, presented));
   }
 
   private bitrateKbps(previous: Reading | undefined, reading: Reading): number | null {
-    const bytes = reading.video?.bytesReceived;
-    const before = previous?.video?.bytesReceived;
-    if (bytes === undefined || before === undefined || previous === undefined) return null;
-    const seconds = (reading.atMs - previous.atMs) / 1000;
-    return seconds > 0 ? Math.round(((bytes - before) * 8) / 1000 / seconds) : null;
+    const bytesPerSecond = perSecond(previous, reading, (it) => it.video?.bytesReceived);
+    return bytesPerSecond === null ? null : Math.round((bytesPerSecond * 8) / 1000);
   }
 
   private lossPercent(): number | null {
@@ -244,10 +371,19 @@ export interface QualitySink {
  */
 export class QualityFeed implements QualitySink {
   private _current: LinkQuality | null = null;
+  private _rating: LinkRating | null = null;
   private readonly _listeners = new Set<() => void>();
 
   get current(): LinkQuality | null {
     return this._current;
+  }
+
+  /**
+   * The rating to show: the newest one past its connection's first seconds. While a new connection
+   * settles the one before stays, so the badge neither blinks out nor shows a guess.
+   */
+  get rating(): LinkRating | null {
+    return this._rating;
   }
 
   get wanted(): boolean {
@@ -261,6 +397,7 @@ export class QualityFeed implements QualitySink {
 
   publish(quality: LinkQuality): void {
     this._current = quality;
+    if (!quality.settling) this._rating = quality.rating;
     for (const listener of [...this._listeners]) listener();
   }
 }

@@ -301,24 +301,30 @@ describe("PlaySession's recovery, step by step", () => {
   });
 });
 
+/** A session up on its first connection, with a hand on the device's changes of network. */
+function sessionOnNetwork() {
+  const signalings = fakeSignalings();
+  let listener = () => {};
+  const session = new PlaySession({
+    room: "room-1",
+    auth: "token-1",
+    createSignaling: signalings.create,
+    networkChanges: (changed) => {
+      listener = changed;
+      return () => {
+        listener = () => {};
+      };
+    },
+  });
+  session.start();
+  const current = signalings.made[0]!;
+  current.up();
+  return { session, signalings, current, networkChanged: () => listener() };
+}
+
 describe("PlaySession's watch on the gateway", () => {
   it("asks the gateway to show it is alive at a change of network and when the path goes", () => {
-    const signalings = fakeSignalings();
-    let networkChanged = () => {};
-    const session = new PlaySession({
-      room: "room-1",
-      auth: "token-1",
-      createSignaling: signalings.create,
-      networkChanges: (listener) => {
-        networkChanged = listener;
-        return () => {
-          networkChanged = () => {};
-        };
-      },
-    });
-    session.start();
-    const current = signalings.made[0]!;
-    current.up();
+    const { session, current, networkChanged } = sessionOnNetwork();
     networkChanged();
     expect(current.gateway.checkAlive.mock.calls).toEqual([[GATEWAY_CHECK_MS]]);
     current.report(disconnected);
@@ -332,20 +338,7 @@ describe("PlaySession's watch on the gateway", () => {
     ["a gateway that no longer answers is replaced within 3 s", false, 1],
     ["a gateway that answers is kept", true, 0],
   ])("at a change of network, %s", (_name, answers, replaced) => {
-    const signalings = fakeSignalings();
-    let networkChanged = () => {};
-    const session = new PlaySession({
-      room: "room-1",
-      auth: "token-1",
-      createSignaling: signalings.create,
-      networkChanges: (listener) => {
-        networkChanged = listener;
-        return () => {};
-      },
-    });
-    session.start();
-    const current = signalings.made[0]!;
-    current.up();
+    const { session, signalings, current, networkChanged } = sessionOnNetwork();
     session.frameShown();
     // As the gateway's connection does: a ping unanswered within the limit closes it.
     current.gateway.checkAlive.mockImplementation((timeoutMs: number) => {
@@ -387,20 +380,25 @@ describe("PlaySession's watch on the gateway", () => {
   });
 });
 
+/** The link's counters, as the stack's statistics give them once a second: moving until told. */
+function movingCounters(signaling: FakeSignaling): { moving: boolean } {
+  const link = { moving: true };
+  let bytes = 0;
+  Object.assign(signaling, {
+    peerConnection: {
+      getStats: async () => {
+        if (link.moving) bytes += 1_000;
+        return [{ id: "v", type: "inbound-rtp", kind: "video", bytesReceived: bytes, framesDecoded: 1 }];
+      },
+    },
+  });
+  return link;
+}
+
 describe("PlaySession over a poor link", () => {
   it("takes a frozen picture for an outage only once nothing else arrives either", async () => {
     const { session, current, picture } = playingSession();
-    let bytes = 0;
-    let moving = true;
-    // The link's counters, as the stack's statistics give them once a second.
-    Object.assign(current(), {
-      peerConnection: {
-        getStats: async () => {
-          if (moving) bytes += 1_000;
-          return [{ id: "v", type: "inbound-rtp", kind: "video", bytesReceived: bytes, framesDecoded: 1 }];
-        },
-      },
-    });
+    const link = movingCounters(current());
     // Read for a while with the picture coming, as a session that has played.
     for (let step = 0; step < 30; step += 1) {
       await vi.advanceTimersByTimeAsync(FRAME_MS);
@@ -409,23 +407,14 @@ describe("PlaySession over a poor link", () => {
     picture(false);
     await vi.advanceTimersByTimeAsync(FROZEN_PICTURE_MS * 3);
     expect(session.stage).toEqual({ kind: "playing" });
-    moving = false;
+    link.moving = false;
     await vi.advanceTimersByTimeAsync(FROZEN_PICTURE_MS * 3);
     expect(session.stage).toEqual(reconnecting(1));
   });
 
   it("waits out a connection back from a blip whose picture is slow to come while its data arrives", async () => {
     const { session, signalings, current, picture } = playingSession();
-    let bytes = 0;
-    let moving = true;
-    Object.assign(current(), {
-      peerConnection: {
-        getStats: async () => {
-          if (moving) bytes += 1_000;
-          return [{ id: "v", type: "inbound-rtp", kind: "video", bytesReceived: bytes, framesDecoded: 1 }];
-        },
-      },
-    });
+    const link = movingCounters(current());
     await vi.advanceTimersByTimeAsync(3_000);
     picture(false);
     current().report(disconnected);
@@ -434,7 +423,7 @@ describe("PlaySession over a poor link", () => {
     await vi.advanceTimersByTimeAsync(ATTEMPT_TIMEOUT_MS * 2);
     expect(signalings.made).toHaveLength(1);
     expect(session.stage).toEqual(reconnecting(1));
-    moving = false;
+    link.moving = false;
     await vi.advanceTimersByTimeAsync(ATTEMPT_TIMEOUT_MS);
     expect(signalings.made).toHaveLength(2);
   });

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startTestSandbox, type TestSandbox } from "../../../sandbox/src/testSandbox";
 import { type PeerConnectionConfiguration, Signaling } from "../common/signaling";
 import { CtrlMessageType, CtrlMouseMessage, DataChannelMsg, DataChannelMsgType } from "../models/ctrl_proto";
-import type { LinkQuality, QualitySink } from "./linkQuality";
+import { type LinkQuality, POOR_FPS, type QualitySink } from "./linkQuality";
 import { PlaySession, STATS_INTERVAL_MS } from "./playSession";
 import type { PlayStage } from "./stages";
 
@@ -13,6 +13,11 @@ const DEMO_ROOM = "demo-room-1";
 const WAIT = { timeout: 20_000, interval: 20 };
 const TEST_TIMEOUT_MS = 60_000;
 const PHONE_WAIT_MS = 20_000;
+
+interface ScreenPace {
+  readonly framesPerCall?: number;
+  readonly eachFrame?: boolean;
+}
 
 const wrtcPeerConnection = (configuration: PeerConnectionConfiguration) =>
   new RTCPeerConnection(configuration);
@@ -43,8 +48,12 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
 
   const phone = () => test.sandbox.phones.phone(DEMO_ROOM);
 
-  /** A session as the play screen runs it: each frame of each stream is reported as shown. */
-  function start(auth = token, room = DEMO_ROOM, quality?: QualitySink) {
+  /**
+   * A session as the play screen runs it: each frame of each stream is reported as shown. A screen
+   * that falls behind reports one in `framesPerCall`; one without frame callbacks, `eachFrame` false.
+   */
+  function start(auth = token, room = DEMO_ROOM, quality?: QualitySink, screen: ScreenPace = {}) {
+    const { framesPerCall = 1, eachFrame = true } = screen;
     const stages: PlayStage[] = [];
     const session = new PlaySession({
       room,
@@ -64,7 +73,11 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
         if (track === undefined) return;
         const sink = new nonstandard.RTCVideoSink(track);
         sinks.push(sink);
-        sink.onframe = () => session.frameShown();
+        let frames = 0;
+        sink.onframe = () => {
+          frames += 1;
+          if (frames % framesPerCall === 0) session.frameShown(eachFrame);
+        };
       },
     });
     sessions.push(session);
@@ -138,6 +151,31 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
     await new Promise((resolve) => setTimeout(resolve, 2 * STATS_INTERVAL_MS));
     expect(readings).toHaveLength(unwanted);
   });
+
+  // The phone sends 30 frames a second; the screen calls for one in four.
+  it.each<[string, ScreenPace, boolean]>([
+    ["presents one picture in four", { framesPerCall: 4 }, true],
+    [
+      "has no frame callbacks, and tells now and then that the picture moves",
+      { framesPerCall: 4, eachFrame: false },
+      false,
+    ],
+  ])(
+    "rates the frame rate by what the screen presented where it can count: a screen that %s",
+    async (_, screen, belowPoor) => {
+      const readings: LinkQuality[] = [];
+      const sink = { wanted: true, publish: (quality: LinkQuality) => readings.push(quality) };
+      start(token, DEMO_ROOM, sink, screen);
+      await vi.waitFor(
+        () => expect(readings.filter((it) => it.framesDecoded > 0).length).toBeGreaterThan(2),
+        WAIT,
+      );
+      const fps = readings.at(-1)?.fps ?? null;
+      expect(fps).not.toBeNull();
+      expect(fps).toBeGreaterThan(0);
+      expect(fps! < POOR_FPS, `${fps} fps`).toBe(belowPoor);
+    },
+  );
 
   it.each<[string, () => Promise<[string, string]>, number]>([
     ["a token nobody holds", async () => ["not-a-token", DEMO_ROOM], 40100],

@@ -225,6 +225,8 @@ export class PlaySession {
   /** A frozen picture waits for the next reading to tell a slow video from a dead link. */
   private _frozenUndecided = false;
   private readonly _quality = new LinkQualityMeter();
+  /** The pictures the screen has presented, for the meter's frame rate; undefined once it cannot see each one. */
+  private _framesPresented: number | undefined = 0;
 
   constructor(options: PlaySessionOptions) {
     this._options = options;
@@ -270,9 +272,15 @@ export class PlaySession {
     this._queue.push(message);
   }
 
-  /** The screen has presented a picture of the current stream: at its first, and at every one after. */
-  frameShown(): void {
+  /**
+   * The screen has presented a picture of the current stream: at its first, and at every one after.
+   * `eachFrame` false: the screen learns only now and then that the picture moves, so its calls are
+   * no count of frames.
+   */
+  frameShown(eachFrame = true): void {
     if (this._closed) return;
+    this._framesPresented =
+      eachFrame && this._framesPresented !== undefined ? this._framesPresented + 1 : undefined;
     const link = this._link;
     this._mediaDeadlineMs = this._clock() + MEDIA_SILENCE_MS;
     link.silent = false;
@@ -838,7 +846,7 @@ export class PlaySession {
     // One reading serves both: the figures cost no more than the liveness check already did.
     const entries = statsEntries(report);
     const sink = this._options.quality;
-    if (sink?.wanted) sink.publish(this._quality.add(entries, this._clock()));
+    if (sink?.wanted) sink.publish(this._quality.add(entries, this._clock(), this._framesPresented));
     // A reading left out would leave the next difference spanning the gap.
     else this._quality.reset();
     const pair = selectedPairOf(entries);

@@ -22,6 +22,7 @@ function quality(figures: Partial<LinkQuality> = {}): LinkQuality {
     framesDropped: 0,
     freezeCount: 0,
     recentFreeze: false,
+    settling: false,
     ...figures,
   };
 }
@@ -46,9 +47,11 @@ afterEach(() => {
 });
 
 describe("LinkBadge", () => {
-  it("shows nothing before the first reading, then lights one bar per step of the rating", async () => {
+  it("shows nothing before the first settled reading, then lights one bar per step of the rating", async () => {
     const feed = await renderBadge();
     expect(feed.wanted).toBe(true);
+    expect(screen.queryByTestId("link-badge")).toBeNull();
+    act(() => feed.publish(quality({ rating: "poor", settling: true })));
     expect(screen.queryByTestId("link-badge")).toBeNull();
     for (const [rating, bars, label] of [
       ["good", 3, "网络良好"],
@@ -60,6 +63,9 @@ describe("LinkBadge", () => {
       expect(badge().getAttribute("aria-label")).toBe(label);
       expect(litBars()).toHaveLength(bars);
     }
+    // A new connection settling: the last settled rating stays until its own is known.
+    act(() => feed.publish(quality({ rating: "good", settling: true })));
+    expect(badge().dataset.rating).toBe("poor");
   });
 
   it("opens the figures on a tap, refreshes them at each reading and closes on a tap", async () => {

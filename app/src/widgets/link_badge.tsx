@@ -49,7 +49,7 @@ export function LinkBadge({ feed }: LinkBadgeProps): ReactElement | null {
  */
 function Badge({ feed }: LinkBadgeProps): ReactElement | null {
   const [open, setOpen] = useState(false);
-  const rating = useSyncExternalStore(feed.subscribe, () => feed.current?.rating ?? null);
+  const rating = useSyncExternalStore(feed.subscribe, () => feed.rating);
   const quality = useSyncExternalStore(feed.subscribe, () => (open ? feed.current : null));
   if (rating === null) return null;
   return (

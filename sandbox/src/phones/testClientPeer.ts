@@ -20,6 +20,13 @@ import {
   type VideoSink,
 } from "./webrtc";
 
+/**
+ * A channel opens once DTLS has shaken hands. After the phone's side is replaced under the same
+ * connection, the first flight can go before the new side listens, and DTLS resends after 1, 2 and
+ * 4 s: up to 7 s on a busy machine, past a shorter wait.
+ */
+const CHANNEL_OPEN_WAIT_MS = 15_000;
+
 /** Sound kept, in the sink's chunks of 10 ms: enough for any window a test looks at. */
 const KEPT_AUDIO_CHUNKS = 1_000;
 
@@ -116,7 +123,7 @@ export class TestClientPeer {
   async send(...texts: string[]): Promise<void> {
     const channel = this.newestChannel;
     if (!channel) throw new Error("offer before sending");
-    await waitUntil(() => channel.readyState === "open", 5_000, "the data channel open");
+    await waitUntil(() => channel.readyState === "open", CHANNEL_OPEN_WAIT_MS, "the data channel open");
     for (const text of texts) channel.send(text);
   }
 
