@@ -20,5 +20,3 @@ export const GATEWAY_CMD = {
   join: "join",
   bye: "bye",
 } as const;
-
-export type GatewayCmd = (typeof GATEWAY_CMD)[keyof typeof GATEWAY_CMD];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type FetchEvent, type FetchState, fetchStateAfter, LOADING } from "./fetch_state";
+import { type FetchEvent, type FetchState, fetchStateAfter, LatestFetch, LOADING } from "./fetch_state";
+import { HttpFailure } from "./interceptor";
 
 type State = FetchState<string>;
 type Event = FetchEvent<string>;
@@ -37,5 +38,61 @@ describe("fetchStateAfter", () => {
     const shown = loaded("a");
     expect(fetchStateAfter(shown, started)).toBe(shown);
     expect(fetchStateAfter(LOADING, started)).toBe(LOADING);
+  });
+});
+
+describe("LatestFetch", () => {
+  /** A fetch that settles when the test says so. */
+  function held() {
+    let settle: { resolve: (value: string) => void; reject: (error: unknown) => void } | undefined;
+    const promise = new Promise<string>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    return { promise, ...settle! };
+  }
+  const noAnswer = () => new HttpFailure({ method: "GET", path: "p" }, undefined, "");
+  type Fetch = ReturnType<typeof held>;
+  type Ending = (first: Fetch, second: Fetch) => void;
+
+  it.each<[string, Ending, State, string[]]>([
+    [
+      "the later one answers first, then the earlier",
+      (first, second) => {
+        second.resolve("b");
+        first.resolve("a");
+      },
+      loaded("b"),
+      [],
+    ],
+    [
+      "the earlier one fails, then the later one answers",
+      (first, second) => {
+        first.reject(noAnswer());
+        second.resolve("b");
+      },
+      loaded("b"),
+      [],
+    ],
+    [
+      "the earlier one answers, then the later one fails",
+      (first, second) => {
+        first.resolve("a");
+        second.reject(noAnswer());
+      },
+      failed,
+      ["network"],
+    ],
+  ])("of two overlapping fetches, when %s: the later one decides", async (_case, end, expected, reported) => {
+    const latest = new LatestFetch<string>();
+    const failures: string[] = [];
+    const [first, second] = [held(), held()];
+    latest.follow(first.promise, (_error, failure) => failures.push(failure));
+    latest.follow(second.promise, (_error, failure) => failures.push(failure));
+    end(first, second);
+    await Promise.allSettled([first.promise, second.promise]);
+    await Promise.resolve();
+
+    expect(latest.state.getState()).toEqual(expected);
+    expect(failures).toEqual(reported);
   });
 });

@@ -1,4 +1,5 @@
-import type { FetchFailure } from "./fetch_failure";
+import { createStore, type ReadableStore } from "../platform/store";
+import { type FetchFailure, fetchFailureOf } from "./fetch_failure";
 
 /**
  * What a screen that fetches one thing shows: the spinner while it runs with nothing to show yet,
@@ -28,5 +29,37 @@ export function fetchStateAfter<T>(state: FetchState<T>, event: FetchEvent<T>): 
       return { kind: "loaded", value: event.value };
     case "failed":
       return { kind: "failed", failure: event.failure };
+  }
+}
+
+/**
+ * What a view that fetches again and again shows: the state of its latest fetch. Fetches overtaken
+ * by a later one change nothing of it, and their failures are not reported.
+ */
+export class LatestFetch<T> {
+  private readonly store = createStore<FetchState<T>>(LOADING);
+  readonly state: ReadableStore<FetchState<T>> = this.store;
+  private latest = 0;
+
+  /** `onFailed` hears of the failure only while the fetch is still the latest one. */
+  follow(fetch: Promise<T>, onFailed: (error: unknown, failure: FetchFailure) => void): void {
+    const ticket = ++this.latest;
+    this.apply({ kind: "started" });
+    fetch.then(
+      (value) => {
+        if (ticket === this.latest) this.apply({ kind: "succeeded", value });
+      },
+      (error: unknown) => {
+        if (ticket !== this.latest) return;
+        const failure = fetchFailureOf(error);
+        this.apply({ kind: "failed", failure });
+        onFailed(error, failure);
+      },
+    );
+  }
+
+  // A start over a shown state keeps the very same state, so that the view is not told of it.
+  private apply(event: FetchEvent<T>): void {
+    this.store.setState((state) => fetchStateAfter(state, event));
   }
 }

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppUpdate } from "./appUpdate";
 
-/** A store, a stand-in for switching to the waiting version, and a count of what subscribers heard. */
+/** An update offer, a stand-in for switching to the waiting version, and a count of what subscribers heard. */
 function watched() {
   const update = new AppUpdate();
   const take = vi.fn();
   let told = 0;
-  const stop = update.subscribe(() => {
+  const stop = update.state.subscribe(() => {
     told += 1;
   });
   return { update, take, told: () => told, stop };
@@ -17,7 +17,7 @@ describe("AppUpdate's offer", () => {
     const { update, take } = watched();
     update.accept();
     update.offer(take);
-    expect(update.snapshot()).toEqual({ waiting: true, held: false });
+    expect(update.state.getState()).toEqual({ waiting: true, held: false });
     update.accept();
     update.accept();
     expect(take).toHaveBeenCalledOnce();
@@ -41,10 +41,10 @@ describe("AppUpdate's holds", () => {
     update.offer(take);
     update.accept();
     expect(take).not.toHaveBeenCalled();
-    expect(update.snapshot()).toEqual({ waiting: true, held: true });
+    expect(update.state.getState()).toEqual({ waiting: true, held: true });
 
     release();
-    expect(update.snapshot().held).toBe(false);
+    expect(update.state.getState().held).toBe(false);
     update.accept();
     expect(take).toHaveBeenCalledOnce();
   });
@@ -60,7 +60,7 @@ describe("AppUpdate's holds", () => {
     update.offer(take);
     const releases = [update.hold(), update.hold()];
     for (const hold of released) releases[hold]!();
-    expect(update.snapshot().held).toBe(held);
+    expect(update.state.getState().held).toBe(held);
     update.accept();
     expect(take).toHaveBeenCalledTimes(held ? 0 : 1);
   });
@@ -71,9 +71,9 @@ describe("AppUpdate's holds", () => {
     first();
     const second = update.hold();
     first();
-    expect(update.snapshot().held).toBe(true);
+    expect(update.state.getState().held).toBe(true);
     second();
-    expect(update.snapshot().held).toBe(false);
+    expect(update.state.getState().held).toBe(false);
   });
 });
 
@@ -106,18 +106,18 @@ describe("AppUpdate's subscribers", () => {
     expect(told()).toBe(2);
   });
 
-  // React re-renders from the snapshot it is told about, and loops if an unchanged one is new.
-  it("read a new snapshot when told, and the very same one otherwise", () => {
+  // React re-renders from the state it is told about, and loops if an unchanged one is new.
+  it("read a new state when told, and the very same one otherwise", () => {
     const update = new AppUpdate();
     const seen: boolean[] = [];
-    update.subscribe(() => seen.push(update.snapshot().waiting));
-    const before = update.snapshot();
+    update.state.subscribe(() => seen.push(update.state.getState().waiting));
+    const before = update.state.getState();
     update.accept();
-    expect(update.snapshot()).toBe(before);
+    expect(update.state.getState()).toBe(before);
     update.offer(() => {});
     expect(seen).toEqual([true]);
-    const offered = update.snapshot();
+    const offered = update.state.getState();
     update.offer(() => {});
-    expect(update.snapshot()).toBe(offered);
+    expect(update.state.getState()).toBe(offered);
   });
 });

@@ -1,3 +1,5 @@
+import { createStore, type ReadableStore } from "./store";
+
 export interface UpdateState {
   /** A newer version is installed and waits to be taken. */
   readonly waiting: boolean;
@@ -10,17 +12,10 @@ export interface UpdateState {
  * version reloads the page, so it is never offered while a screen holds it back.
  */
 export class AppUpdate {
-  private state: UpdateState = { waiting: false, held: false };
+  private readonly store = createStore<UpdateState>({ waiting: false, held: false });
+  readonly state: ReadableStore<UpdateState> = this.store;
   private holds = 0;
   private take: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): UpdateState => this.state;
 
   /** A new version waits; `take` switches to it (and reloads the page). */
   offer(take: () => void): void {
@@ -44,16 +39,17 @@ export class AppUpdate {
   /** The user took the offer: switches to the waiting version, unless something holds it back. */
   accept(): void {
     const take = this.take;
-    if (take === null || this.state.held) return;
+    if (take === null || this.store.getState().held) return;
     this.take = null;
     take();
   }
 
+  /** A change that changes nothing keeps the very state, so that nobody is told of it. */
   private set(change: Partial<UpdateState>): void {
-    const next = { ...this.state, ...change };
-    if (next.waiting === this.state.waiting && next.held === this.state.held) return;
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.store.setState((state) => {
+      const next = { ...state, ...change };
+      return next.waiting === state.waiting && next.held === state.held ? state : next;
+    });
   }
 }
 

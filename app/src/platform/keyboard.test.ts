@@ -1,5 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Capacitor } from "@capacitor/core";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isKeyboardVisible, KEYBOARD_MIN_HEIGHT_PX, onKeyboardVisibility } from "./keyboard";
+
+// The phone's keyboard plugin, the one platform piece these tests replace: its events are fired by the test.
+const phoneKeyboard = vi.hoisted(() => ({ events: new Map<string, () => void>() }));
+vi.mock("@capacitor/keyboard", () => ({
+  Keyboard: {
+    addListener: async (event: string, listener: () => void) => {
+      phoneKeyboard.events.set(event, listener);
+      return { remove: async () => {} };
+    },
+  },
+}));
+const phoneEvent = (event: "keyboardWillShow" | "keyboardDidHide") => phoneKeyboard.events.get(event)?.();
 
 const LAYOUT_HEIGHT_PX = 800;
 
@@ -40,6 +53,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   Reflect.deleteProperty(window, "visualViewport");
   Reflect.deleteProperty(document.documentElement, "clientHeight");
   Reflect.deleteProperty(navigator, "virtualKeyboard");
@@ -110,5 +124,25 @@ describe("keyboard visibility from the VirtualKeyboard API", () => {
 
     expect(whileUp).toBe(true);
     expect(seen).toEqual([true, false]);
+  });
+});
+
+describe("keyboard visibility on a phone", () => {
+  it("follows the plugin's events, reports each change once, and nothing after disposal", () => {
+    vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+    const seen: boolean[] = [];
+    const stop = onKeyboardVisibility((visible) => seen.push(visible));
+
+    phoneEvent("keyboardWillShow");
+    phoneEvent("keyboardWillShow");
+    const whileUp = isKeyboardVisible();
+    phoneEvent("keyboardDidHide");
+    stop();
+    phoneEvent("keyboardWillShow");
+
+    expect(whileUp).toBe(true);
+    expect(seen).toEqual([true, false]);
+    expect(isKeyboardVisible()).toBe(true);
+    phoneEvent("keyboardDidHide");
   });
 });

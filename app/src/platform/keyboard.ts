@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Keyboard } from "@capacitor/keyboard";
 import { log } from "./log";
+import { createStore } from "./store";
 
 /**
  * How much shorter than the layout viewport the visual viewport must be before a soft keyboard is
@@ -40,35 +41,27 @@ function browserKeyboardVisible(): boolean {
 }
 
 /** Phones tell the keyboard's comings and goings only as events, so they are followed from the first use on. */
-let phoneKeyboardVisible = false;
-const phoneListeners = new Set<(visible: boolean) => void>();
+const phoneKeyboard = createStore(false);
 let followingPhoneKeyboard = false;
 
 function followPhoneKeyboard(): void {
   if (followingPhoneKeyboard) return;
   followingPhoneKeyboard = true;
-  const set = (visible: boolean): void => {
-    if (visible === phoneKeyboardVisible) return;
-    phoneKeyboardVisible = visible;
-    for (const listener of [...phoneListeners]) listener(visible);
-  };
-  void Keyboard.addListener("keyboardWillShow", () => set(true));
-  void Keyboard.addListener("keyboardDidHide", () => set(false));
+  void Keyboard.addListener("keyboardWillShow", () => phoneKeyboard.setState(true));
+  void Keyboard.addListener("keyboardDidHide", () => phoneKeyboard.setState(false));
 }
 
 export function isKeyboardVisible(): boolean {
   if (!Capacitor.isNativePlatform()) return browserKeyboardVisible();
   followPhoneKeyboard();
-  return phoneKeyboardVisible;
+  return phoneKeyboard.getState();
 }
 
 /** Calls `listener` each time the soft keyboard appears or goes away. Returns the disposer. */
 export function onKeyboardVisibility(listener: (visible: boolean) => void): () => void {
   if (Capacitor.isNativePlatform()) {
     followPhoneKeyboard();
-    const own = (visible: boolean): void => listener(visible);
-    phoneListeners.add(own);
-    return () => phoneListeners.delete(own);
+    return phoneKeyboard.subscribe(() => listener(phoneKeyboard.getState()));
   }
   const keyboard = overlayingKeyboard();
   const source: EventTarget | null = keyboard ?? window.visualViewport;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { type ReactElement, useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onBackButton } from "./backButton";
-import { Navigator, NavigatorKey, type RouteTable, TRANSITION_MS, useIsTopRoute } from "./navigator";
+import { Navigator, NavigatorKey, type RouteTable, TRANSITION_MS } from "./navigator";
 
 // The Android side of the back action: the one platform piece these tests replace.
 const android = vi.hoisted(() => ({
@@ -26,10 +26,9 @@ vi.mock("@capacitor/app", () => ({
 
 const lifecycle: string[] = [];
 
-/** A screen with state of its own, which says when it is mounted and unmounted and whether it is on top. */
+/** A screen with state of its own, which says when it is mounted and unmounted. */
 function Screen({ name }: { name: string }): ReactElement {
   const [taps, setTaps] = useState(0);
-  const isTop = useIsTopRoute();
   useEffect(() => {
     lifecycle.push(`mount ${name}`);
     return () => {
@@ -38,7 +37,7 @@ function Screen({ name }: { name: string }): ReactElement {
   }, [name]);
   return (
     <button type="button" onClick={() => setTaps((n) => n + 1)}>
-      {`${name} ${taps}${isTop ? " top" : ""}`}
+      {`${name} ${taps}`}
     </button>
   );
 }
@@ -89,7 +88,7 @@ afterEach(() => {
 describe("Navigator stack", () => {
   it("keeps the route beneath mounted, hidden and inert, with its state", () => {
     const key = mount();
-    fireEvent.click(screen.getByText("splash 0 top"));
+    fireEvent.click(screen.getByText("splash 0"));
     act(() => key.push(page("home")));
 
     const beneath = layer("splash");
@@ -98,12 +97,12 @@ describe("Navigator stack", () => {
     expect(beneath).toHaveAttribute("aria-hidden", "true");
     expect(beneath).not.toBeVisible();
     expect(screen.queryByRole("button", { name: /splash/ })).toBeNull();
-    expect(screen.getByRole("button", { name: "home 0 top" })).toBeVisible();
+    expect(screen.getByRole("button", { name: "home 0" })).toBeVisible();
 
     act(() => key.pop());
     settle();
     expect(lifecycle).toEqual(["mount splash", "mount home", "unmount home"]);
-    expect(screen.getByRole("button", { name: "splash 1 top" })).toBeVisible();
+    expect(screen.getByRole("button", { name: "splash 1" })).toBeVisible();
     expect(layer("splash")).not.toHaveAttribute("inert");
   });
 
@@ -128,11 +127,11 @@ describe("Navigator stack", () => {
   it("builds a new screen each time a named route is pushed", () => {
     const key = mount();
     act(() => key.pushNamed("login"));
-    fireEvent.click(screen.getByText("login 0 top"));
+    fireEvent.click(screen.getByText("login 0"));
     act(() => key.pushNamed("login"));
     expect(stack()).toEqual(["splash", "login", "login"]);
-    expect(screen.getByText("login 1")).toBeInTheDocument();
-    expect(screen.getByText("login 0 top")).toBeInTheDocument();
+    expect(screen.getByText("login 1").closest("section")).toHaveAttribute("inert");
+    expect(screen.getByText("login 0").closest("section")).not.toHaveAttribute("inert");
   });
 
   it.each(["nowhere", "constructor", "toString"])("refuses the unknown route name %s", (name) => {
@@ -155,7 +154,7 @@ describe("Navigator stack", () => {
       "unmount play",
       "unmount splash",
     ]);
-    expect(screen.getByText("fresh 0 top")).toBeVisible();
+    expect(screen.getByText("fresh 0")).toBeVisible();
   });
 
   it("never pops the first route", () => {
@@ -175,7 +174,7 @@ describe("Navigator stack", () => {
     act(() => key.popAndPushNamed("home"));
     settle();
     expect(stack()).toEqual(["splash", "home"]);
-    expect(screen.getByText("home 0 top")).toBeVisible();
+    expect(screen.getByText("home 0")).toBeVisible();
   });
 
   it("popAndPushNamed over the first route keeps it and pushes the named route", () => {
@@ -189,7 +188,7 @@ describe("Navigator stack", () => {
     const key = mount(null);
     expect(stack()).toEqual([]);
     act(() => key.pushNamed("home"));
-    expect(screen.getByText("home 0 top")).toBeVisible();
+    expect(screen.getByText("home 0")).toBeVisible();
   });
 
   it("is driven only while mounted", () => {

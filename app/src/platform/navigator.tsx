@@ -1,15 +1,8 @@
-import {
-  type CSSProperties,
-  createContext,
-  type ReactElement,
-  use,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type CSSProperties, type ReactElement, useEffect, useState } from "react";
 import { onBackButton } from "./backButton";
 import { HistorySync } from "./historySync";
 import styles from "./navigator.module.css";
+import { createStore, type ReadableStore, useStore } from "./store";
 
 /** How a route comes in, and in reverse goes out: the platform's default, or sliding up from the bottom edge. */
 export type RouteTransition = "platform" | "slideUp";
@@ -36,10 +29,10 @@ interface RouteEntry {
 
 /** The stack behind one mounted `Navigator`. */
 class RouteStack {
-  /** The routes in push order, including those still leaving; replaced, never mutated, so it can be a snapshot. */
-  private entries: readonly RouteEntry[] = [];
+  private readonly store = createStore<readonly RouteEntry[]>([]);
+  /** The routes in push order, including those still leaving. */
+  readonly routes: ReadableStore<readonly RouteEntry[]> = this.store;
   private nextId = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly exitTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private history: HistorySync | undefined;
 
@@ -47,18 +40,11 @@ class RouteStack {
     initialPage: ReactElement | undefined,
     private readonly table: RouteTable,
   ) {
-    if (initialPage !== undefined) this.entries = [this.entry(initialPage, "platform", false)];
+    if (initialPage !== undefined) this.store.setState([this.entry(initialPage, "platform", false)]);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): readonly RouteEntry[] => this.entries;
-
   private live(): RouteEntry[] {
-    return this.entries.filter((entry) => !entry.leaving);
+    return this.store.getState().filter((entry) => !entry.leaving);
   }
 
   private get depth(): number {
@@ -66,8 +52,8 @@ class RouteStack {
   }
 
   push(page: ReactElement, options: PushOptions = {}): void {
-    this.entries = [...this.entries, this.entry(page, options.transition ?? "platform", true)];
-    this.changed();
+    this.store.setState((entries) => [...entries, this.entry(page, options.transition ?? "platform", true)]);
+    this.followedByHistory();
   }
 
   pushNamed(name: string): void {
@@ -79,23 +65,21 @@ class RouteStack {
   /** The first route is never popped: there would be nothing left to show. */
   pop(): boolean {
     const popped = this.removeTop();
-    if (popped) this.changed();
+    if (popped) this.followedByHistory();
     return popped;
   }
 
   /** The removed routes go at once, without a transition of their own: the new route covers them. */
   pushAndRemoveAll(page: ReactElement, options: PushOptions = {}): void {
     this.cancelExits();
-    this.entries = [this.entry(page, options.transition ?? "platform", true)];
-    this.changed();
+    this.store.setState([this.entry(page, options.transition ?? "platform", true)]);
+    this.followedByHistory();
   }
 
   /** Binds the stack to the browser's back action; returns the disposer. */
   followHistory(): () => void {
     const history = new HistorySync((depth) => {
-      let popped = false;
-      while (this.depth > depth && this.removeTop()) popped = true;
-      if (popped) this.notify();
+      while (this.depth > depth) if (!this.removeTop()) break;
       return this.depth;
     });
     this.history = history;
@@ -119,11 +103,12 @@ class RouteStack {
     const live = this.live();
     const top = live.at(-1);
     if (top === undefined || live.length === 1) return false;
-    this.entries = this.entries.map((entry) => (entry === top ? { ...entry, leaving: true } : entry));
+    this.store.setState((entries) =>
+      entries.map((entry) => (entry === top ? { ...entry, leaving: true } : entry)),
+    );
     const timer = setTimeout(() => {
       this.exitTimers.delete(top.id);
-      this.entries = this.entries.filter((entry) => entry.id !== top.id);
-      this.notify();
+      this.store.setState((entries) => entries.filter((entry) => entry.id !== top.id));
     }, TRANSITION_MS[top.transition]);
     this.exitTimers.set(top.id, timer);
     return true;
@@ -134,13 +119,9 @@ class RouteStack {
     this.exitTimers.clear();
   }
 
-  private changed(): void {
-    this.notify();
+  /** After a change from code: the browser's history takes the new depth. */
+  private followedByHistory(): void {
     this.history?.follow(this.depth);
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -180,13 +161,6 @@ export class NavigatorKey {
   }
 }
 
-const IsTopRouteContext = createContext(true);
-
-/** Whether the calling screen's route is the one in front; a screen beneath stays mounted but inert. */
-export function useIsTopRoute(): boolean {
-  return use(IsTopRouteContext);
-}
-
 export interface NavigatorProps {
   readonly navigatorKey: NavigatorKey;
   /** Read once, when the navigator is mounted; without one the stage stays empty until a push. */
@@ -210,7 +184,7 @@ export function Navigator({ navigatorKey, initialPage, routes }: NavigatorProps)
     };
   }, [navigatorKey, stack]);
 
-  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  const entries = useStore(stack.routes);
   const top = entries.findLast((entry) => !entry.leaving);
   const coverDelayMs = top?.animateIn ? TRANSITION_MS[top.transition] : 0;
 
@@ -244,15 +218,13 @@ function RouteLayer({ entry, isTop, coverDelayMs }: RouteLayerProps): ReactEleme
     ...(covered && { visibility: "hidden", transition: `visibility 0s linear ${coverDelayMs}ms` }),
   } as CSSProperties;
   return (
-    <IsTopRouteContext value={isTop}>
-      <section
-        className={[styles.route, animationClass].filter(Boolean).join(" ")}
-        style={style}
-        inert={!isTop}
-        aria-hidden={isTop ? undefined : true}
-      >
-        {entry.page}
-      </section>
-    </IsTopRouteContext>
+    <section
+      className={[styles.route, animationClass].filter(Boolean).join(" ")}
+      style={style}
+      inert={!isTop}
+      aria-hidden={isTop ? undefined : true}
+    >
+      {entry.page}
+    </section>
   );
 }

@@ -1,5 +1,6 @@
-import { type ReactElement, useSyncExternalStore } from "react";
+import type { ReactElement } from "react";
 import styles from "./overlay.module.css";
+import { createStore, type ReadableStore, useStore } from "./store";
 
 /** What `overlay.insert` gives back: the way to take that entry off the layer again. */
 export interface OverlayHandle {
@@ -18,35 +19,22 @@ interface OverlayEntry {
  * stays until it is removed, whatever happens to the screen that inserted it.
  */
 class OverlayLayer {
-  /** Replaced, never mutated, so that it can serve as a snapshot. */
-  private entries: readonly OverlayEntry[] = [];
+  private readonly store = createStore<readonly OverlayEntry[]>([]);
+  readonly entries: ReadableStore<readonly OverlayEntry[]> = this.store;
   private nextId = 0;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): readonly OverlayEntry[] => this.entries;
 
   /** The newest entry is drawn over the older ones. */
   insert(element: ReactElement): OverlayHandle {
     this.nextId += 1;
     const id = this.nextId;
-    this.entries = [...this.entries, { id, element }];
-    this.notify();
+    this.store.setState((entries) => [...entries, { id, element }]);
     return {
-      remove: () => {
-        if (!this.entries.some((entry) => entry.id === id)) return;
-        this.entries = this.entries.filter((entry) => entry.id !== id);
-        this.notify();
-      },
+      // An entry already gone leaves the list as it is, and so tells nobody.
+      remove: () =>
+        this.store.setState((entries) =>
+          entries.some((entry) => entry.id === id) ? entries.filter((entry) => entry.id !== id) : entries,
+        ),
     };
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -58,7 +46,7 @@ export const overlay = new OverlayLayer();
  * that wants taps sets `pointer-events: auto` on itself.
  */
 export function OverlayHost(): ReactElement {
-  const entries = useSyncExternalStore(overlay.subscribe, overlay.snapshot);
+  const entries = useStore(overlay.entries);
   return (
     <div className={styles.layer}>
       {entries.map((entry) => (

@@ -105,10 +105,10 @@ describe("registerServiceWorker in a browser", () => {
     // A switch that this page did not ask for (another tab took the offer) does not reload it mid-use.
     container.dispatchEvent(new Event("controllerchange"));
     expect(reload).not.toHaveBeenCalled();
-    expect(update.snapshot().waiting).toBe(false);
+    expect(update.state.getState().waiting).toBe(false);
 
     const worker = container.registration.install();
-    expect(update.snapshot().waiting).toBe(true);
+    expect(update.state.getState().waiting).toBe(true);
     expect(worker.postMessage).not.toHaveBeenCalled();
 
     update.accept();
@@ -122,7 +122,7 @@ describe("registerServiceWorker in a browser", () => {
     const earlier = new FakeWorker("installed");
     container.registration.waiting = earlier;
     const update = await registered();
-    expect(update.snapshot().waiting).toBe(true);
+    expect(update.state.getState().waiting).toBe(true);
     update.accept();
     expect(earlier.postMessage).toHaveBeenCalledExactlyOnceWith(SKIP_WAITING_MESSAGE);
   });
@@ -131,7 +131,7 @@ describe("registerServiceWorker in a browser", () => {
     container.controller = null;
     const update = await registered();
     container.registration.install();
-    expect(update.snapshot().waiting).toBe(false);
+    expect(update.state.getState().waiting).toBe(false);
   });
 
   it("asks for a newer version on each return to the app and every check interval, and lets a failed check go", async () => {

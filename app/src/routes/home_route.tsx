@@ -5,16 +5,9 @@ import { messageOfCode } from "../common/interceptor";
 import { CustomTopSnackBar } from "../common/top_snackbar";
 import type { Vm } from "../models/vm";
 import { currentNetworkType } from "../platform/network";
-import { useModel } from "../providers/model_scope";
-import { UserModel } from "../providers/user_info";
 import { showAlertDialog } from "../toolkit/alertDialog";
 import { FABBottomAppBar, type FABBottomAppBarItem } from "../widgets/fab_bottom_app_bar";
-import {
-  HomeAppbarWidget,
-  type HomeAppbarWidgetState,
-  HomePageStatus,
-  PageViewIndex,
-} from "../widgets/home_appbar";
+import { HomeAppbarWidget, HomePageStatus, PageViewIndex } from "../widgets/home_appbar";
 import { LoginRegistWidget } from "../widgets/login_regist_card";
 import { SupportWidget } from "../widgets/support_staff";
 import { VmlistWidget } from "../widgets/vms_list";
@@ -83,14 +76,12 @@ function prefetchPlayScreenWhenIdle(): () => void {
   return () => clearTimeout(timer);
 }
 
-/** The fields of the home screen that change without redrawing it. */
-interface HomeFields {
-  _vm: Vm | null;
-  _token: string | null;
-  _status: HomePageStatus;
-  _pageIndex: PageViewIndex;
-  /** A launch waits for the network check, the dialog or the play screen's code; more taps are ignored. */
-  _launching: boolean;
+/** What the app bar and the first page show; the carousel reports the selection, the tabs the page. */
+interface HomeSelection {
+  /** Left as it was when the carousel moves to the buy card. */
+  readonly _vm: Vm | null;
+  readonly _status: HomePageStatus;
+  readonly _pageIndex: PageViewIndex;
 }
 
 /**
@@ -99,54 +90,49 @@ interface HomeFields {
  * is created; a change of sign-in state arrives as a new home screen.
  */
 export function HomeRoute(): ReactElement {
-  const userModel = useModel(UserModel);
-  const [fields] = useState<HomeFields>(() => {
-    const user = Global.profile.user;
-    return {
-      _vm: null,
-      _token: user?.token ?? null,
-      _status: user === null ? HomePageStatus.Login : HomePageStatus.Buy,
-      _pageIndex: PageViewIndex.Phone,
-      _launching: false,
-    };
-  });
-  const _appbarKey = useRef<HomeAppbarWidgetState>(null);
+  const [user] = useState(() => Global.profile.getState().user);
+  const [selection, setSelection] = useState<HomeSelection>(() => ({
+    _vm: null,
+    _status: user === null ? HomePageStatus.Login : HomePageStatus.Buy,
+    _pageIndex: PageViewIndex.Phone,
+  }));
+  // The launch path waits for the network check and the dialog, and then opens the phone selected by
+  // then: a fetch may have reported another one meanwhile.
+  const latestSelection = useRef(selection);
+  latestSelection.current = selection;
+  // Not shown: the launch path reads it when a cloud phone is tapped.
+  const _token = useRef(user?.token ?? null);
+  /** A launch waits for the network check, the dialog or the play screen's code; more taps are ignored. */
+  const _launching = useRef(false);
   const [page, setPage] = useState(PHONE_PAGE);
-  const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
+  const [refreshes, onRefresh] = useReducer((count: number) => count + 1, 0);
 
   useEffect(() => {
     // The token is read again once the first build is on screen, as the launch path hands it on.
     const timer = setTimeout(() => {
-      fields._token = Global.profile.user?.token ?? null;
+      _token.current = Global.profile.getState().user?.token ?? null;
     }, 0);
     return () => clearTimeout(timer);
-  }, [fields]);
+  }, []);
 
   // Signed out, the user has sign-in screens to go through first.
-  useEffect(
-    () => (fields._status === HomePageStatus.Login ? undefined : prefetchPlayScreenWhenIdle()),
-    [fields],
-  );
+  useEffect(() => (user === null ? undefined : prefetchPlayScreenWhenIdle()), [user]);
 
-  const isLogined = () => userModel.isLogin;
+  // Read when asked, not followed: a change of sign-in state arrives as a new home screen.
+  const isLogined = () => Global.profile.getState().user !== null;
 
-  const _refreshAppbar = () => _appbarKey.current?.onRefresh(fields._pageIndex, fields._status, fields._vm);
-
-  // Only the app bar follows the selection: redrawing the screen would give the carousel a new
-  // build, whose fetch reports its selection again, without end.
-  const onVmChanged = (vm: Vm | null) => {
-    if (vm === null) {
-      fields._status = HomePageStatus.Buy;
-    } else {
-      fields._vm = vm;
-      fields._status = HomePageStatus.Phone;
-    }
-    _refreshAppbar();
-  };
+  // Every report draws the app bar again, also one of the phone already shown: its time left is
+  // read anew then.
+  const onVmChanged = (vm: Vm | null) =>
+    setSelection((shown) =>
+      vm === null
+        ? { ...shown, _status: HomePageStatus.Buy }
+        : { ...shown, _vm: vm, _status: HomePageStatus.Phone },
+    );
 
   const onPageChanged = (index: number) => {
-    fields._pageIndex = index === KEFU_PAGE && isLogined() ? PageViewIndex.Kefu : PageViewIndex.Phone;
-    _refreshAppbar();
+    const _pageIndex = index === KEFU_PAGE && isLogined() ? PageViewIndex.Kefu : PageViewIndex.Phone;
+    setSelection((shown) => ({ ...shown, _pageIndex }));
   };
 
   const _selectedTab = (index: number) => {
@@ -168,12 +154,12 @@ export function HomeRoute(): ReactElement {
   // The play screen and its connection code are fetched while the home screen is idle, or at the
   // latest when a cloud phone is first opened.
   const _gotoPlay = async (): Promise<void> => {
-    const vm = fields._vm;
+    const vm = latestSelection.current._vm;
     if (vm === null) return;
     // No await once the code is there: the tap's turn goes on to make the connection.
     const loaded = playScreen();
     const { PlayRoute, PlayLaunch, TAKE_DEADLINE_MS } = loaded instanceof Promise ? await loaded : loaded;
-    const auth = fields._token ?? "";
+    const auth = _token.current ?? "";
     const launch = new PlayLaunch(vm.room, auth);
     try {
       Global.navigatorKey.push(<PlayRoute vm={vm} auth={auth} leave={leavePlay} launch={launch} />, {
@@ -194,7 +180,7 @@ export function HomeRoute(): ReactElement {
    * settings' switch of account does; the fresh home, alone on the stack, offers to sign in again.
    */
   const signOut = (): void => {
-    userModel.user = null;
+    Global.profile.setUser(null);
     Global.navigatorKey.pushAndRemoveAll(<HomeRoute />);
     CustomTopSnackBar.error(SIGNED_OUT_NOTICE);
   };
@@ -214,8 +200,8 @@ export function HomeRoute(): ReactElement {
   };
 
   const doPlay = async (): Promise<void> => {
-    if (fields._launching) return;
-    fields._launching = true;
+    if (_launching.current) return;
+    _launching.current = true;
     try {
       const network = await currentNetworkType();
       if (network === "wifi") {
@@ -227,14 +213,12 @@ export function HomeRoute(): ReactElement {
         CustomTopSnackBar.error(NETWORK_NOTICE);
       }
     } finally {
-      fields._launching = false;
+      _launching.current = false;
     }
   };
 
-  const onRefresh = () => rebuild();
-
   const _getPhoneCard = (): ReactElement =>
-    fields._status === HomePageStatus.Login ? (
+    selection._status === HomePageStatus.Login ? (
       <LoginRegistWidget
         onLogin={() => Global.navigatorKey.pushNamed("login")}
         onRegister={() => Global.navigatorKey.pushNamed("register")}
@@ -242,6 +226,7 @@ export function HomeRoute(): ReactElement {
     ) : (
       <VmlistWidget
         getVms={() => Global.api.getUserVms()}
+        refreshes={refreshes}
         onVmChanged={onVmChanged}
         onPlay={doPlay}
         onBuy={_jumpToProduct}
@@ -257,10 +242,9 @@ export function HomeRoute(): ReactElement {
 
   const _appBar = (): ReactElement => (
     <HomeAppbarWidget
-      ref={_appbarKey}
-      pageIndex={fields._pageIndex}
-      status={fields._status}
-      vm={fields._vm}
+      pageIndex={selection._pageIndex}
+      status={selection._status}
+      vm={selection._vm}
       onRefresh={onRefresh}
       openProduct={openProduct}
       openSetting={() => Global.navigatorKey.pushNamed("setting")}

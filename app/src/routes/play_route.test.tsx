@@ -168,7 +168,7 @@ beforeEach(() => {
   fullscreen.calls = [];
   fullscreen.connectionsAtEnter = -1;
   prefs = memoryPreferences();
-  Global._prefs = prefs;
+  Global.preferences.setState(prefs);
   vi.stubGlobal("MediaStream", FakeMediaStream);
   vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
   keyboard.visible = false;
@@ -881,15 +881,15 @@ describe("PlayRoute and the offer of a new version", () => {
   it("holds the offer back while it is on screen, so that a tap cannot reload the page mid-session", () => {
     const take = vi.fn();
     appUpdate.offer(take);
-    expect(appUpdate.snapshot().held).toBe(false);
+    expect(appUpdate.state.getState().held).toBe(false);
     const { unmount } = renderPlay("");
     showVideo(720, 1280);
-    expect(appUpdate.snapshot()).toEqual({ waiting: true, held: true });
+    expect(appUpdate.state.getState()).toEqual({ waiting: true, held: true });
     appUpdate.accept();
     expect(take).not.toHaveBeenCalled();
 
     unmount();
-    expect(appUpdate.snapshot().held).toBe(false);
+    expect(appUpdate.state.getState().held).toBe(false);
     appUpdate.accept();
     expect(take).toHaveBeenCalledOnce();
   });

@@ -83,13 +83,23 @@ function Parent({
   onPlay: () => void;
   onSignedOut: () => void;
 }): ReactElement {
-  const [count, setCount] = useState(0);
+  const [renders, setRenders] = useState(0);
+  const [refreshes, setRefreshes] = useState(0);
   return (
     <>
-      <button type="button" onClick={() => setCount(count + 1)}>
+      <button type="button" onClick={() => setRenders(renders + 1)}>
         rebuild
       </button>
-      <VmlistWidget getVms={userVms} onVmChanged={onVmChanged} onPlay={onPlay} onSignedOut={onSignedOut} />
+      <button type="button" onClick={() => setRefreshes(refreshes + 1)}>
+        refresh
+      </button>
+      <VmlistWidget
+        getVms={userVms}
+        refreshes={refreshes}
+        onVmChanged={onVmChanged}
+        onPlay={onPlay}
+        onSignedOut={onSignedOut}
+      />
       <OverlayHost />
     </>
   );
@@ -103,7 +113,8 @@ function showWidget() {
     <Parent onVmChanged={(vm) => selected.push(vm?.id ?? null)} onPlay={onPlay} onSignedOut={onSignedOut} />,
   );
   const rebuild = () => fireEvent.click(screen.getByRole("button", { name: "rebuild" }));
-  return { selected, onPlay, onSignedOut, rebuild, view };
+  const refresh = () => fireEvent.click(screen.getByRole("button", { name: "refresh" }));
+  return { selected, onPlay, onSignedOut, rebuild, refresh, view };
 }
 
 const carousel = () => {
@@ -141,20 +152,32 @@ afterEach(() => {
 });
 
 describe("VmlistWidget fetching", () => {
-  it("fetches once per render of its parent and never of its own accord", async () => {
+  it("fetches when it comes and on each refresh, never for another render nor of its own accord", async () => {
     const fetches = heldFetches();
-    const { rebuild, selected } = showWidget();
+    const { rebuild, refresh, selected } = showWidget();
     expect(fetches).toHaveLength(1);
 
     await settle(() => fetches[0]?.resolve(THREE_PHONES));
     await settle(() => carousel().scrollTo(1, true));
+    await settle(rebuild);
     expect(fetches).toHaveLength(1);
 
-    await settle(rebuild);
+    await settle(refresh);
     expect(fetches).toHaveLength(2);
     await settle(() => fetches[1]?.resolve(THREE_PHONES));
+    await settle(rebuild);
     expect(fetches).toHaveLength(2);
     expect(selected).toEqual([11, 12, 11]);
+    // The carousel that was there stays on its page; only the selection goes back to the first phone.
+    expect(carousel().selectedScrollSnap()).toBe(1);
+  });
+
+  it("fetches again when the screen's metrics change", async () => {
+    const fetches = heldFetches();
+    showWidget();
+    await settle(() => fetches[0]?.resolve(THREE_PHONES));
+    await settle(() => window.dispatchEvent(new Event("resize")));
+    expect(fetches).toHaveLength(2);
   });
 
   it("shows the loading animation alone until the list arrives, then the carousel", async () => {
@@ -172,10 +195,10 @@ describe("VmlistWidget fetching", () => {
 
   it("keeps the earlier list on screen while a later fetch runs, and offers a retry when that fails", async () => {
     const fetches = heldFetches();
-    const { rebuild, selected } = showWidget();
+    const { refresh, selected } = showWidget();
     await settle(() => fetches[0]?.resolve(THREE_PHONES));
 
-    await settle(rebuild);
+    await settle(refresh);
     expect(cards()).toHaveLength(3);
     expect(spinner()).toBeNull();
 
@@ -219,12 +242,12 @@ describe("VmlistWidget fetching", () => {
 
   it("fetches again by itself when the browser is online again after a failure, and only then", async () => {
     const fetches = heldFetches();
-    const { rebuild } = showWidget();
+    const { refresh } = showWidget();
     await settle(() => fetches[0]?.resolve(THREE_PHONES));
     await settle(() => window.dispatchEvent(new Event("online")));
     expect(fetches).toHaveLength(1);
 
-    await settle(rebuild);
+    await settle(refresh);
     await settle(() => fetches[1]?.reject(noAnswer()));
     await settle(() => window.dispatchEvent(new Event("online")));
     expect(fetches).toHaveLength(3);
@@ -237,8 +260,8 @@ describe("VmlistWidget fetching", () => {
 
   it("says nothing of a failed fetch that a later one overtook", async () => {
     const fetches = heldFetches();
-    const { rebuild } = showWidget();
-    await settle(rebuild);
+    const { refresh } = showWidget();
+    await settle(refresh);
     const before = notices();
     await settle(() => fetches[0]?.reject(noAnswer()));
     await settle(() => fetches[1]?.resolve(THREE_PHONES));
@@ -249,8 +272,8 @@ describe("VmlistWidget fetching", () => {
 
   it("reports page 0 for every fetch in the order they complete; the view follows the latest", async () => {
     const fetches = heldFetches();
-    const { rebuild, selected } = showWidget();
-    await settle(rebuild);
+    const { refresh, selected } = showWidget();
+    await settle(refresh);
 
     await settle(() => fetches[1]?.resolve([phone(21)]));
     await settle(() => fetches[0]?.resolve(THREE_PHONES));

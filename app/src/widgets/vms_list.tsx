@@ -9,10 +9,9 @@ import {
   useReducer,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
-import { type FetchFailure, fetchFailureOf, networkNotice } from "../common/fetch_failure";
-import { type FetchEvent, type FetchState, fetchStateAfter, LOADING } from "../common/fetch_state";
+import { networkNotice } from "../common/fetch_failure";
+import { LatestFetch } from "../common/fetch_state";
 import { CustomTopSnackBar } from "../common/top_snackbar";
 import { Util } from "../common/utils";
 import type { Vm } from "../models/vm";
@@ -20,6 +19,7 @@ import type { VmList } from "../models/vmList";
 import { log } from "../platform/log";
 import { onOnline } from "../platform/network";
 import { useScreenSize } from "../platform/screen";
+import { useStore } from "../platform/store";
 import { BuyCardWidget } from "./buy_card";
 import { FetchedView } from "./retry_view";
 import styles from "./vms_list.module.css";
@@ -34,8 +34,13 @@ const BRIGHT_DOT_OPACITY = 0.9;
 const DIM_DOT_OPACITY = 0.4;
 
 export interface VmlistWidgetProps {
-  /** The user's rented phones, asked for anew at every render. */
+  /** The user's rented phones. */
   readonly getVms: () => Promise<VmList>;
+  /**
+   * Each new value asks for the list again (the app bar's refresh button); the carousel stays on the
+   * page it shows, and the list it shows stays until the new one comes.
+   */
+  readonly refreshes?: number;
   /** The phone of the page now in the centre, or null for the buy card. */
   readonly onVmChanged: (vm: Vm | null) => void;
   /** A cloud phone card was tapped; the caller opens its current selection. */
@@ -45,55 +50,13 @@ export interface VmlistWidgetProps {
   readonly onSignedOut?: () => void;
 }
 
-type Listener = () => void;
-
-/**
- * What the view shows: that of the latest fetch. While a later fetch runs the earlier list stays; a
- * failed latest fetch leaves the retry control. Fetches overtaken by a later one change nothing.
- */
-class LatestFetch {
-  private shown: FetchState<readonly Vm[]> = LOADING;
-  private latest = 0;
-  private readonly listeners = new Set<Listener>();
-
-  /** `onFailed` hears of the failure only while the fetch is still the latest one. */
-  follow(fetch: Promise<readonly Vm[]>, onFailed: (error: unknown, failure: FetchFailure) => void): void {
-    const ticket = ++this.latest;
-    this.apply({ kind: "started" });
-    fetch.then(
-      (vms) => {
-        if (ticket === this.latest) this.apply({ kind: "succeeded", value: vms });
-      },
-      (error: unknown) => {
-        if (ticket !== this.latest) return;
-        const failure = fetchFailureOf(error);
-        this.apply({ kind: "failed", failure });
-        onFailed(error, failure);
-      },
-    );
-  }
-
-  private apply(event: FetchEvent<readonly Vm[]>): void {
-    const next = fetchStateAfter(this.shown, event);
-    if (next === this.shown) return;
-    this.shown = next;
-    for (const listener of this.listeners) listener();
-  }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly current = (): FetchState<readonly Vm[]> => this.shown;
-}
-
 /** The carousel of the rented cloud phones, ending with the buy card, and its indicator row. */
 export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
   const screen = useScreenSize();
   const aspect = useMemo(() => Util.aspect(screen), [screen]);
-  const [latestFetch] = useState(() => new LatestFetch());
-  const [, refetch] = useReducer((fetches: number) => fetches + 1, 0);
+  const [latestFetch] = useState(() => new LatestFetch<readonly Vm[]>());
+  const [retries, refetch] = useReducer((count: number) => count + 1, 0);
+  const { refreshes } = props;
   const _vms = useRef<readonly Vm[]>([]);
   const callbacks = useRef(props);
   callbacks.current = props;
@@ -109,9 +72,10 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
     callbacks.current.onVmChanged(_vms.current[index] ?? null);
   }, []);
 
-  // No dependency list on purpose: every render of this view fetches anew. Nothing the fetch
-  // completes re-renders this component (only the part that follows it), so it cannot loop; a
-  // retry is a render of its own.
+  // The list is asked for when the view comes (a new home, the first tab chosen again), on a retry,
+  // on the refresh button, and when the screen's metrics change, as the carousel is laid out anew
+  // then. Any other render, such as the home screen's after a page report, asks for nothing.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the occasions of a fetch, which it does not read
   useEffect(() => {
     const _getVms = async (): Promise<readonly Vm[]> => {
       const list = await callbacks.current.getVms();
@@ -127,13 +91,13 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
       if (failure === "signedOut") callbacks.current.onSignedOut?.();
       else if (failure === "network") CustomTopSnackBar.error(networkNotice(error));
     });
-  });
+  }, [screen, refreshes, retries]);
 
   // A list the network broke comes back by itself once the device is online again.
   useEffect(
     () =>
       onOnline(() => {
-        const shown = latestFetch.current();
+        const shown = latestFetch.state.getState();
         if (shown.kind === "failed" && shown.failure !== "signedOut") refetch();
       }),
     [latestFetch],
@@ -154,7 +118,7 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
 }
 
 interface FetchedListProps {
-  readonly latestFetch: LatestFetch;
+  readonly latestFetch: LatestFetch<readonly Vm[]>;
   readonly onRetry: () => void;
   readonly aspect: number;
   readonly onPageChanged: (index: number) => void;
@@ -163,7 +127,7 @@ interface FetchedListProps {
 }
 
 function FetchedList({ latestFetch, onRetry, ...slider }: FetchedListProps): ReactElement {
-  const shown = useSyncExternalStore(latestFetch.subscribe, latestFetch.current);
+  const shown = useStore(latestFetch.state);
   return (
     <FetchedView state={shown} onRetry={onRetry} loadingClassName={styles.loading}>
       {(vms) => <Slider vms={vms} {...slider} />}
