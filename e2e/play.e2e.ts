@@ -1,7 +1,7 @@
+import { ACTIVE_TYPE, MESSAGE_TYPE } from "@cloudphone/protocol";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { DOUBLE_TAP_MS } from "../app/src/platform/gestures";
-import { ACTIVE_TYPE, MESSAGE_TYPE } from "../protocol/dataChannel";
 import {
   centreOf,
   LANDSCAPE_APP_ICON,

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import io, { type ClientSocket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ClientSignal, PhoneFleet, PhoneSignal } from "../phones/phoneFleet";
@@ -32,8 +33,9 @@ interface GatewayVectors {
   }[];
 }
 
-const VECTORS = JSON.parse(readFileSync(new URL("../../../protocol/vectors.json", import.meta.url), "utf8"))
-  .gateway as GatewayVectors;
+const VECTORS = JSON.parse(
+  readFileSync(createRequire(import.meta.url).resolve("@cloudphone/protocol/vectors.json"), "utf8"),
+).gateway as GatewayVectors;
 const PHONE_SENDS = VECTORS.appReceives.flatMap(({ name, text, signal }) =>
   signal === undefined ? [] : [[name, { text, signal }] as const],
 );

@@ -4,7 +4,7 @@
  * channels, counts the video frames it decodes and keeps the last seconds of the sound.
  */
 
-import { DATA_CHANNEL_LABEL } from "../../../protocol/dataChannel";
+import { DATA_CHANNEL_LABEL } from "@cloudphone/protocol";
 import { messageOf } from "../log";
 import { waitUntil } from "../testProcess";
 import { candidateInit } from "./peerSession";
