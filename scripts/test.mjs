@@ -2,7 +2,7 @@
 import { spawnSync } from "node:child_process";
 
 const steps = [
-  ["prerequisites", "node", ["scripts/prerequisites.mjs"]],
+  ["prerequisites", "node", ["--import", "tsx", "scripts/prerequisites.mjs"]],
   ["type check", "npm", ["run", "typecheck", "--workspaces"]],
   ["native shells in sync", "node", ["scripts/nativeShells.mjs"]],
   ["native shells check's own test", "node", ["--test", "scripts/nativeShells.test.mjs"]],

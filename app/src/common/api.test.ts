@@ -1,8 +1,8 @@
 // @vitest-environment node
 
 import { SERVICE_ERRORS, type ServiceErrorKind } from "@cloudphone/protocol";
+import { startTestSandbox, type TestSandbox } from "@cloudphone/sandbox/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestSandbox, type TestSandbox } from "../../../sandbox/src/testSandbox";
 import type { Product } from "../models/product";
 import { Register } from "../models/register";
 import { Api } from "./api";

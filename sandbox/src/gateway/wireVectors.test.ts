@@ -3,9 +3,9 @@ import { createRequire } from "node:module";
 import io, { type ClientSocket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ClientSignal, PhoneFleet, PhoneSignal } from "../phones/phoneFleet";
-import { standInFleet } from "../phones/standInFleet";
-import { waitUntil } from "../testProcess";
-import { startTestSandbox, type TestSandbox } from "../testSandbox";
+import { standInFleet } from "../testing/standInFleet";
+import { waitUntil } from "../testing/testProcess";
+import { startTestSandbox, type TestSandbox } from "../testing/testSandbox";
 import { type DropReason, decodeClientEvent, encodePhoneSignal } from "./signalWire";
 
 /**

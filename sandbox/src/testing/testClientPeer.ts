@@ -6,10 +6,9 @@
 
 import { DATA_CHANNEL_LABEL } from "@cloudphone/protocol";
 import { messageOf } from "../log";
-import { waitUntil } from "../testProcess";
-import { candidateInit } from "./peerSession";
-import type { PhoneFleet, PhoneLink, PhoneSignal } from "./phoneFleet";
-import type { Size } from "./screenLayout";
+import { candidateInit } from "../phones/peerSession";
+import type { PhoneFleet, PhoneLink, PhoneSignal } from "../phones/phoneFleet";
+import type { Size } from "../phones/screenLayout";
 import {
   type AudioSink,
   type DataChannel,
@@ -18,7 +17,8 @@ import {
   RTCPeerConnection,
   RTCVideoSink,
   type VideoSink,
-} from "./webrtc";
+} from "../phones/webrtc";
+import { waitUntil } from "./testProcess";
 
 /** Sound kept, in the sink's chunks of 10 ms: enough for any window a test looks at. */
 const KEPT_AUDIO_CHUNKS = 1_000;
