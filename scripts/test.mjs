@@ -6,6 +6,7 @@ const steps = [
   ["type check", "npm", ["run", "typecheck", "--workspaces"]],
   ["native shells in sync", "node", ["scripts/nativeShells.mjs"]],
   ["native shells check's own test", "node", ["--test", "scripts/nativeShells.test.mjs"]],
+  ["layer table in sync and complete", "node", ["--test", "scripts/layers.test.mjs"]],
   [
     "imports down the layers, no cycles",
     "npx",
