@@ -1,5 +1,3 @@
-import { SERVICE_ERRORS } from "./serviceErrors";
-
 /**
  * The signaling gateway's wire: a Socket.IO 2 (Engine.IO 3) client joins one namespace and
  * exchanges one event both ways, whose one argument is a JSON text {"cmd", "data"}.
@@ -24,15 +22,3 @@ export const GATEWAY_CMD = {
 } as const;
 
 export type GatewayCmd = (typeof GATEWAY_CMD)[keyof typeof GATEWAY_CMD];
-
-/**
- * The codes with which the gateway refuses a connection, in the service's "error" object {code, msg}:
- * the token is not valid, the phone is not the user's, its rental has ended. Each ends a session.
- */
-export const GATEWAY_REFUSAL = {
-  tokenRefused: SERVICE_ERRORS.unauthorized.code,
-  notRented: SERVICE_ERRORS.cloudPhoneNotRented.code,
-  rentalEnded: SERVICE_ERRORS.rentalEnded.code,
-} as const;
-
-export const GATEWAY_REFUSAL_CODES: readonly number[] = Object.values(GATEWAY_REFUSAL);

@@ -59,3 +59,15 @@ export const APP_TEXTS: ReadonlyArray<readonly [number, string]> = [
   shownAsSent("invalidProduct"),
   shownAsSent("buyFirst"),
 ];
+
+/**
+ * The codes with which the gateway refuses a connection, in the service's "error" object {code, msg}:
+ * the token is not valid, the phone is not the user's, its rental has ended. Each ends a session.
+ */
+export const GATEWAY_REFUSAL = {
+  tokenRefused: SERVICE_ERRORS.unauthorized.code,
+  notRented: SERVICE_ERRORS.cloudPhoneNotRented.code,
+  rentalEnded: SERVICE_ERRORS.rentalEnded.code,
+} as const;
+
+export const GATEWAY_REFUSAL_CODES: readonly number[] = Object.values(GATEWAY_REFUSAL);
