@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    projects: ["app", "sandbox"],
+    projects: ["protocol", "app", "sandbox"],
     // Console lines are part of what several tests check; show them only for a failing test.
     silent: "passed-only",
   },

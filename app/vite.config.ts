@@ -13,6 +13,8 @@ import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { GATEWAY_NAMESPACE } from "../protocol/gateway";
 
+// The protocol above comes in by file, not by package name: Vite bundles a config's relative imports
+// but leaves a package's to Node, which cannot load the protocol's TypeScript entry.
 const SRC_DIR = join(dirname(fileURLToPath(import.meta.url)), "src");
 /** The custom property through which a style asks for the face. */
 const FACE_PROPERTY = "var(--font-kuaile)";

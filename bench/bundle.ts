@@ -8,12 +8,12 @@ import { readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { startTestSandbox } from "@cloudphone/sandbox/testing";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { buildInto } from "../e2e/buildApp";
 import { launchChromium, PHONE } from "../e2e/chromium";
 import { homeScreen } from "../e2e/homeScreen";
-import { startTestSandbox } from "../sandbox/src/testSandbox";
 import { quantile } from "./stats";
 
 const APP_DIR = fileURLToPath(new URL("../app/", import.meta.url));

@@ -3,10 +3,10 @@
 // talking to the same simulated cloud phone with the same ICE settings, in alternating runs, in a
 // process of its own (see runConnectBench).
 import { fileURLToPath } from "node:url";
+import { startTestSandbox, type TestSandbox } from "@cloudphone/sandbox/testing";
 import wrtc from "@roamhq/wrtc";
 import io from "socket.io-client";
 import { Signaling, type TurnSettings } from "../app/src/common/signaling";
-import { startTestSandbox, type TestSandbox } from "../sandbox/src/testSandbox";
 import { withConsoleSink } from "./consoleSink";
 import { exchangeThroughGateway, offerAsTheApp, sendOffer } from "./gatewayClient";
 import { runInOwnProcess } from "./ownProcess";

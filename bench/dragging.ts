@@ -4,9 +4,8 @@
 // It runs a Chromium of its own with no console reader (see rawChromium.ts): the app writes two
 // console lines per sent move (lines that are the system's and stay).
 import { setTimeout as delay } from "node:timers/promises";
-import { ActiveType, MessageType, readCtrlAction } from "../sandbox/src/phones/controlMessages";
-import type { Point } from "../sandbox/src/phones/screenLayout";
-import type { ReceivedMessage } from "../sandbox/src/phones/simulatedPhone";
+import type { Point, ReceivedMessage } from "@cloudphone/sandbox";
+import { ActiveType, MessageType, readCtrlAction } from "@cloudphone/sandbox";
 import { BARE_ROOM } from "./inputLatency";
 import { DEMO_ROOM, type PlayRig } from "./playRig";
 import {

@@ -2,7 +2,7 @@
 // second would otherwise take the measuring client's thread too, and the figure is meant to be
 // the sandbox's alone. It connects, says so, floods, reports what it did and exits.
 import { setTimeout as delay } from "node:timers/promises";
-import { RTC_MESSAGE_EVENT } from "../protocol/gateway";
+import { RTC_MESSAGE_EVENT } from "@cloudphone/protocol";
 import { connectToRoom } from "./gatewayClient";
 
 export interface FloodOrder {

@@ -1,8 +1,8 @@
 // A bare client of the signaling gateway (Socket.IO 2 over WebSocket, as the app's) and the
 // exchange a plain peer connection makes through it, for the baselines and load of the benchmarks.
+
+import { DATA_CHANNEL_LABEL, GATEWAY_CMD, RTC_MESSAGE_EVENT } from "@cloudphone/protocol";
 import io from "socket.io-client";
-import { DATA_CHANNEL_LABEL } from "../protocol/dataChannel";
-import { GATEWAY_CMD, RTC_MESSAGE_EVENT } from "../protocol/gateway";
 
 export type GatewaySocket = ReturnType<typeof io>;
 

@@ -12,13 +12,12 @@
 // silenced: the lines would otherwise all travel into this process and hold up the phone's receipt,
 // and the app logs where the bare page does not.
 import { setTimeout as delay } from "node:timers/promises";
+import type { Point, ReceivedMessage, SimulatedPhone } from "@cloudphone/sandbox";
+import { ActiveType, MessageType, readCtrlAction } from "@cloudphone/sandbox";
 import type { Page } from "playwright-core";
 import { DOUBLE_TAP_MS } from "../app/src/platform/gestures";
 import { shownVideo } from "../e2e/playScreen";
 import { finger } from "../e2e/touch";
-import { ActiveType, MessageType, readCtrlAction } from "../sandbox/src/phones/controlMessages";
-import type { Point } from "../sandbox/src/phones/screenLayout";
-import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { DEMO_ROOM, firstPhoneCard, firstPresentedFrame, type PageRig, type PlayRig } from "./playRig";
 import { alternate, quantile, report } from "./stats";
 

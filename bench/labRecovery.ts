@@ -13,12 +13,11 @@
 // for one that the new address carried. So the finger taps the left of the picture until the move
 // and its right from the move on, and only a touch on the right counts for the handover.
 import { setTimeout as delay } from "node:timers/promises";
+import type { Point, ReceivedMessage } from "@cloudphone/sandbox";
+import { readCtrlAction } from "@cloudphone/sandbox";
 import type { Page } from "playwright-core";
 import { LINK_PROFILES } from "../e2e/netlab/netlab";
 import { shownVideo } from "../e2e/playScreen";
-import { readCtrlAction } from "../sandbox/src/phones/controlMessages";
-import type { Point } from "../sandbox/src/phones/screenLayout";
-import type { ReceivedMessage } from "../sandbox/src/phones/simulatedPhone";
 import { playFirstCard } from "./inputLatency";
 import { type LabPages, type LabRig, linkText, openLabRig } from "./labRig";
 import { DEMO_ROOM } from "./playRig";

@@ -3,11 +3,11 @@
 // namespace, so that every packet between the pages and the phones crosses the shaped link. It
 // serves the lab's build of the app and the bare page built beside it with the same settings.
 import { rm } from "node:fs/promises";
+import { type LabSandbox, startLabSandbox } from "@cloudphone/sandbox/testing";
 import type { Browser } from "playwright-core";
 import { buildInto, LAB_APP_SETTINGS } from "../e2e/buildApp";
 import { chromiumPath, launchChromium, PHONE_TIME_ZONE } from "../e2e/chromium";
 import { type LinkShape, type NetLab, openNetLab } from "../e2e/netlab/netlab";
-import { type LabSandbox, startLabSandbox } from "../sandbox/src/testing/labSandbox";
 import {
   BENCH_ROOM_OFFERS_PER_SECOND,
   buildBarePage,

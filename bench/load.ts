@@ -12,14 +12,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { GATEWAY_CMD, GATEWAY_NAMESPACE, RTC_MESSAGE_EVENT } from "@cloudphone/protocol";
+import { HOUR_MS, hashPassword, issueToken, messageOf, Store } from "@cloudphone/sandbox";
+import { type SandboxProcess, startSandboxProcess } from "@cloudphone/sandbox/testing";
 import wrtc from "@roamhq/wrtc";
-import { GATEWAY_CMD, GATEWAY_NAMESPACE, RTC_MESSAGE_EVENT } from "../protocol/gateway";
-import { issueToken } from "../sandbox/src/auth/bearerTokens";
-import { hashPassword } from "../sandbox/src/auth/passwords";
-import { Store } from "../sandbox/src/db/store";
-import { HOUR_MS } from "../sandbox/src/db/vms";
-import { messageOf } from "../sandbox/src/log";
-import { type SandboxProcess, startSandboxProcess } from "../sandbox/src/sandboxProcess";
 import type { FloodMessage, FloodOrder, FloodResult } from "./floodProcess";
 import {
   connectToRoom,

@@ -4,6 +4,10 @@
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import type { ReceivedMessage } from "@cloudphone/sandbox";
+import { executableOnPath, TURNSERVER_PROGRAM } from "@cloudphone/sandbox";
+import type { LabPhone } from "@cloudphone/sandbox/testing";
+import { startTestSandbox, type TestSandbox } from "@cloudphone/sandbox/testing";
 import { build as esbuild } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
@@ -11,11 +15,6 @@ import { viteSettings } from "../e2e/buildApp";
 import { launchChromium, PHONE, PHONE_TIME_ZONE } from "../e2e/chromium";
 import { DEMO_PHONES, expectSignedIn, homeScreen, openLogin, signIn } from "../e2e/homeScreen";
 import { playScreen } from "../e2e/playScreen";
-import type { ReceivedMessage } from "../sandbox/src/phones/simulatedPhone";
-import type { LabPhone } from "../sandbox/src/testing/labSandbox";
-import { startTestSandbox, type TestSandbox } from "../sandbox/src/testSandbox";
-import { executableOnPath } from "../sandbox/src/turn/executableOnPath";
-import { TURNSERVER_PROGRAM } from "../sandbox/src/turn/sandboxRelay";
 
 const BARE_PAGE_DIR = fileURLToPath(new URL("./barePage/", import.meta.url));
 const PROBE_ENTRY = fileURLToPath(new URL("./pageProbe.ts", import.meta.url));

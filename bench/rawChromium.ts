@@ -12,8 +12,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { setTimeout as delay } from "node:timers/promises";
+import type { Point } from "@cloudphone/sandbox";
 import { chromiumPath, PHONE_TIME_ZONE } from "../e2e/chromium";
-import type { Point } from "../sandbox/src/phones/screenLayout";
 import type { PlayRig } from "./playRig";
 
 const WAIT_MS = 20_000;

@@ -15,14 +15,12 @@
 // No console listener is attached: one in this process slows the app. Should a recovery not come,
 // the page's "play session:" lines are read afterwards from the lines Playwright keeps.
 import { setTimeout as delay } from "node:timers/promises";
+import type { Point, ReceivedMessage } from "@cloudphone/sandbox";
+import { MessageType, messageOf } from "@cloudphone/sandbox";
+import type { LabPhone } from "@cloudphone/sandbox/testing";
 import type { Page } from "playwright-core";
 import { shownVideo } from "../e2e/playScreen";
 import { finger } from "../e2e/touch";
-import { messageOf } from "../sandbox/src/log";
-import { MessageType } from "../sandbox/src/phones/controlMessages";
-import type { Point } from "../sandbox/src/phones/screenLayout";
-import type { ReceivedMessage } from "../sandbox/src/phones/simulatedPhone";
-import type { LabPhone } from "../sandbox/src/testing/labSandbox";
 import { DEMO_ROOM, firstPhoneCard, firstPresentedFrame, type PlayRig } from "./playRig";
 import { reportAgainstBar } from "./stats";
 

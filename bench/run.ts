@@ -1,10 +1,9 @@
 // `npm run bench`: every benchmark, each printing its figures against a baseline measured in the same
 // run, or against a stated bar where no client could be measured beside the app.
 import { rm } from "node:fs/promises";
+import { DEFAULT_TURN_HOST, freePort } from "@cloudphone/sandbox";
 import { buildInto } from "../e2e/buildApp";
 import { LINK_PROFILES, labUnavailable } from "../e2e/netlab/netlab";
-import { DEFAULT_TURN_HOST } from "../sandbox/src/config";
-import { freePort } from "../sandbox/src/turn/freePort";
 import { runBundleBench } from "./bundle";
 import { runConnectBench } from "./connect";
 import { runDraggingBench } from "./dragging";

@@ -6,7 +6,7 @@
 // between them; they differ only in the two settings. A Chromium of its own, with no console reader
 // (see rawChromium.ts).
 import { setTimeout as delay } from "node:timers/promises";
-import { centreOf, MUSIC_APP_ICON, PORTRAIT_SCREEN, type Point } from "../sandbox/src/phones/screenLayout";
+import { centreOf, MUSIC_APP_ICON, PORTRAIT_SCREEN, type Point } from "@cloudphone/sandbox";
 import { BARE_ROOM } from "./inputLatency";
 import { DEMO_ROOM, type PlayRig } from "./playRig";
 import {

@@ -8,11 +8,10 @@
 // Both pages stay connected throughout, each to a phone of its own, with silent consoles (see
 // inputLatency.ts); over a shaped link each connects for its own runs only (`oneAtATime`).
 import { setTimeout as delay } from "node:timers/promises";
+import { MARK_RADIUS_PX, PORTRAIT_SCREEN, type Point } from "@cloudphone/sandbox";
+import type { LabPhone } from "@cloudphone/sandbox/testing";
 import type { Page } from "playwright-core";
 import { pagePointOf, shownVideo } from "../e2e/playScreen";
-import { PORTRAIT_SCREEN, type Point } from "../sandbox/src/phones/screenLayout";
-import { MARK_RADIUS_PX } from "../sandbox/src/phones/screenScene";
-import type { LabPhone } from "../sandbox/src/testing/labSandbox";
 import {
   clockStepMs,
   connectedPair,

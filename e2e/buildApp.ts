@@ -2,9 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { LAB_TURN_PORT } from "@cloudphone/sandbox/testing";
 import { build, type PluginOption } from "vite";
 import type { TestProject } from "vitest/node";
-import { LAB_TURN_PORT } from "../sandbox/src/testing/labSandbox";
 
 const APP_DIR = fileURLToPath(new URL("../app/", import.meta.url));
 

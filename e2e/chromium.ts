@@ -1,5 +1,4 @@
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { executableOnPath, isExecutableFile } from "@cloudphone/sandbox";
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from "playwright-core";
 
 const CHROMIUM_COMMAND = "chromium";
@@ -31,28 +30,16 @@ export const PHONE: BrowserContextOptions = {
   serviceWorkers: "block",
 };
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** CHROMIUM_PATH when set, otherwise `chromium` on the PATH. */
 export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.CHROMIUM_PATH;
   if (configured) {
-    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH (${configured}) is not an executable file`);
+    if (!isExecutableFile(configured))
+      throw new Error(`CHROMIUM_PATH (${configured}) is not an executable file`);
     return configured;
   }
-  const found = (env.PATH ?? "")
-    .split(delimiter)
-    .filter((dir) => dir !== "")
-    .map((dir) => join(dir, CHROMIUM_COMMAND))
-    .find(isExecutable);
-  if (found === undefined) {
+  const found = executableOnPath(CHROMIUM_COMMAND, env.PATH);
+  if (found === null) {
     throw new Error(
       "Chromium not found: install the Debian package chromium (apt-get install -y chromium) or set CHROMIUM_PATH",
     );

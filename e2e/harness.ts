@@ -2,12 +2,17 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type SettingsEnv, settingsFromEnv } from "@cloudphone/sandbox";
+import {
+  type LabPhone,
+  type LabSandbox,
+  type SandboxProcess,
+  startLabSandbox,
+  startSandboxProcess,
+  startTestSandbox,
+} from "@cloudphone/sandbox/testing";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { test as base, expect, inject } from "vitest";
-import { type SettingsEnv, settingsFromEnv } from "../sandbox/src/config";
-import { type SandboxProcess, startSandboxProcess } from "../sandbox/src/sandboxProcess";
-import { type LabPhone, type LabSandbox, startLabSandbox } from "../sandbox/src/testing/labSandbox";
-import { startTestSandbox } from "../sandbox/src/testSandbox";
 import { chromiumPath, launchChromium, PHONE, PHONE_TIME_ZONE } from "./chromium";
 import type { AppPage } from "./homeScreen";
 import { type NetLab, openNetLab } from "./netlab/netlab";

@@ -1,6 +1,6 @@
+import type { TestSandbox } from "@cloudphone/sandbox/testing";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import type { TestSandbox } from "../sandbox/src/testSandbox";
 
 /** What these steps act on: a page of the app and the sandbox it talks to. */
 export interface AppPage {

@@ -1,7 +1,5 @@
-import type { Page } from "playwright-core";
-import { describe, expect } from "vitest";
-import { DOUBLE_TAP_MS } from "../app/src/platform/gestures";
-import { ACTIVE_TYPE, MESSAGE_TYPE } from "../protocol/dataChannel";
+import { ACTIVE_TYPE, MESSAGE_TYPE } from "@cloudphone/protocol";
+import type { ReceivedMessage, SimulatedPhone } from "@cloudphone/sandbox";
 import {
   centreOf,
   LANDSCAPE_APP_ICON,
@@ -10,8 +8,10 @@ import {
   type Point,
   type Size,
   TEXT_FIELD,
-} from "../sandbox/src/phones/screenLayout";
-import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
+} from "@cloudphone/sandbox";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
+import { DOUBLE_TAP_MS } from "../app/src/platform/gestures";
 import { type App, test } from "./harness";
 import { homeScreen } from "./homeScreen";
 import {

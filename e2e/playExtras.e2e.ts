@@ -1,13 +1,13 @@
-import type { Page } from "playwright-core";
-import { describe, expect } from "vitest";
+import type { SimulatedPhone } from "@cloudphone/sandbox";
 import {
   centreOf,
   LANDSCAPE_APP_ICON,
   MUSIC_APP_ICON,
   PORTRAIT_SCREEN,
   type Rect,
-} from "../sandbox/src/phones/screenLayout";
-import type { SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
+} from "@cloudphone/sandbox";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import { test } from "./harness";
 import { DEMO_PHONES, expectSignedIn, homeScreen, skipSplash } from "./homeScreen";
 import {

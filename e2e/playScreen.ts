@@ -1,12 +1,15 @@
-import type { Page } from "playwright-core";
+import type { ReceivedMessage, SimulatedPhone } from "@cloudphone/sandbox";
 import {
   ActiveType,
   encodeKeyboardRequest,
   MessageType,
+  PORTRAIT_SCREEN,
+  type Point,
   readCtrlAction,
-} from "../sandbox/src/phones/controlMessages";
-import { PORTRAIT_SCREEN, type Point, type Size, TEXT_FIELD } from "../sandbox/src/phones/screenLayout";
-import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
+  type Size,
+  TEXT_FIELD,
+} from "@cloudphone/sandbox";
+import type { Page } from "playwright-core";
 import { type AppPage, homeScreen, signInDemo } from "./homeScreen";
 import { finger } from "./touch";
 

@@ -1,6 +1,6 @@
+import type { RentedVm } from "@cloudphone/sandbox";
 import type { Page, Response } from "playwright-core";
 import { describe, expect } from "vitest";
-import type { RentedVm } from "../sandbox/src/db/vms";
 import { type App, test } from "./harness";
 import { DEMO_PHONES, expectTitle, homeScreen, signInDemo } from "./homeScreen";
 import { MIN_PRESENTED_FRAMES, playScreen, presentedFrames } from "./playScreen";

@@ -1,4 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
+import type { SandboxOutages, SimulatedPhone } from "@cloudphone/sandbox";
+import { encodeKeyboardRequest } from "@cloudphone/sandbox";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import {
@@ -7,9 +9,6 @@ import {
   RENEGOTIATION_PICTURE_MS,
   STATS_INTERVAL_MS,
 } from "../app/src/session/playSession";
-import type { SandboxOutages } from "../sandbox/src/outages/sandboxOutages";
-import { encodeKeyboardRequest } from "../sandbox/src/phones/controlMessages";
-import type { SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { type ProcessApp, test } from "./harness";
 import { DEMO_PHONES, expectSignedIn, loginScreen, openLogin, signIn, skipSplash } from "./homeScreen";
 import {

@@ -1,6 +1,6 @@
+import { PORTRAIT_SCREEN } from "@cloudphone/sandbox";
 import type { CDPSession, Locator } from "playwright-core";
 import { describe, expect } from "vitest";
-import { PORTRAIT_SCREEN } from "../sandbox/src/phones/screenLayout";
 import { type App, test } from "./harness";
 import { homeScreen, signInDemo } from "./homeScreen";
 import { playing, playScreen, shownVideo } from "./playScreen";

@@ -1,5 +1,5 @@
+import type { Point } from "@cloudphone/sandbox";
 import type { CDPSession } from "playwright-core";
-import type { Point } from "../sandbox/src/phones/screenLayout";
 
 /** One finger driven through the browser's own touch input: Playwright's touchscreen only taps. */
 export function finger(cdp: CDPSession) {

@@ -1,8 +1,8 @@
+import { ACTIVE_TYPE, MESSAGE_TYPE } from "@cloudphone/protocol";
+import type { ReceivedMessage, SimulatedPhone } from "@cloudphone/sandbox";
+import { centreOf, PORTRAIT_SCREEN, TEXT_FIELD } from "@cloudphone/sandbox";
 import type { CDPSession, Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { ACTIVE_TYPE, MESSAGE_TYPE } from "../protocol/dataChannel";
-import { centreOf, PORTRAIT_SCREEN, TEXT_FIELD } from "../sandbox/src/phones/screenLayout";
-import type { ReceivedMessage, SimulatedPhone } from "../sandbox/src/phones/simulatedPhone";
 import { type App, test } from "./harness";
 import {
   keyboardFocused,

@@ -1,8 +1,8 @@
 // The system packages the tests need. On a fresh machine run as root, they are installed here,
-// so that the README's one test command does all the set-up.
+// so that the README's one test command does all the set-up. It runs under tsx (see test.mjs) to look
+// programs up as the sandbox does.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { executableOnPath, isExecutableFile } from "@cloudphone/sandbox";
 
 const NEEDED = [
   { command: "chromium", debianPackage: "chromium", setting: "CHROMIUM_PATH" },
@@ -30,24 +30,13 @@ function hasChineseFont() {
   return result.status === 0 && result.stdout.trim() !== "";
 }
 
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function onPath(command) {
-  return (process.env.PATH ?? "")
-    .split(delimiter)
-    .some((dir) => dir !== "" && isExecutable(join(dir, command)));
+  return executableOnPath(command, process.env.PATH) !== null;
 }
 
 function present({ command, setting }) {
   const configured = setting === undefined ? undefined : process.env[setting];
-  return configured ? isExecutable(configured) : onPath(command);
+  return configured ? isExecutableFile(configured) : onPath(command);
 }
 
 function run(command, args) {

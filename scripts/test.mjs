@@ -2,10 +2,11 @@
 import { spawnSync } from "node:child_process";
 
 const steps = [
-  ["prerequisites", "node", ["scripts/prerequisites.mjs"]],
+  ["prerequisites", "node", ["--import", "tsx", "scripts/prerequisites.mjs"]],
   ["type check", "npm", ["run", "typecheck", "--workspaces"]],
   ["native shells in sync", "node", ["scripts/nativeShells.mjs"]],
   ["native shells check's own test", "node", ["--test", "scripts/nativeShells.test.mjs"]],
+  ["layer table in sync and complete", "node", ["--test", "scripts/layers.test.mjs"]],
   [
     "imports down the layers, no cycles",
     "npx",

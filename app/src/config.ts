@@ -1,4 +1,4 @@
-import { GATEWAY_NAMESPACE } from "../../protocol/gateway";
+import { GATEWAY_NAMESPACE } from "@cloudphone/protocol";
 import { AppError } from "./appError";
 
 /**

@@ -2,10 +2,10 @@
 // socket.io-client 2.5.0 and one <video>, speaking the gateway's messages with the app's ICE
 // settings (the TURN relay's address and port included). It is the baseline the play benchmarks hold
 // the app against.
+
+import { DATA_CHANNEL_LABEL, GATEWAY_CMD, RTC_MESSAGE_EVENT } from "@cloudphone/protocol";
 import io, { type ClientSocket } from "socket.io-client";
 import { appConfig } from "../../app/src/config";
-import { DATA_CHANNEL_LABEL } from "../../protocol/dataChannel";
-import { GATEWAY_CMD, RTC_MESSAGE_EVENT } from "../../protocol/gateway";
 
 export interface BareClient {
   /** Where the button's next click connects to. */

@@ -2,8 +2,8 @@ import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { LAB_TURN_PORT, type LabSandbox, startLabSandbox } from "@cloudphone/sandbox/testing";
 import { describe, expect, inject, it } from "vitest";
-import { LAB_TURN_PORT, type LabSandbox, startLabSandbox } from "../../sandbox/src/testing/labSandbox";
 import { labUnavailable, type NetLab, openNetLab } from "./netlab";
 
 const run = promisify(execFile);

@@ -1,4 +1,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
+import type { ReceivedMessage } from "@cloudphone/sandbox";
+import { encodeKeyboardRequest } from "@cloudphone/sandbox";
+import { LAB_TURN_PORT } from "@cloudphone/sandbox/testing";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { type LinkRating, rateLink } from "../../app/src/session/linkQuality";
@@ -7,9 +10,6 @@ import {
   MEDIA_SILENCE_MS,
   RENEGOTIATION_PICTURE_MS,
 } from "../../app/src/session/playSession";
-import { encodeKeyboardRequest } from "../../sandbox/src/phones/controlMessages";
-import type { ReceivedMessage } from "../../sandbox/src/phones/simulatedPhone";
-import { LAB_TURN_PORT } from "../../sandbox/src/testing/labSandbox";
 import { type LabApp, test } from "../harness";
 import { expectSignedIn, openLogin, signIn } from "../homeScreen";
 import {

@@ -23,7 +23,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
-import { executableOnPath } from "../../sandbox/src/turn/executableOnPath";
+import { executableOnPath } from "@cloudphone/sandbox";
 
 const run = promisify(execFile);
 

@@ -1,6 +1,6 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { once } from "node:events";
-import { executableOnPath } from "./turn/executableOnPath";
+import { executableOnPath } from "./executableOnPath";
 
 /** The children still to kill when this process exits, each with what to tidy after it. */
 const killedOnExit = new Map<ChildProcess, () => void>();

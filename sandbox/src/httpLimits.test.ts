@@ -4,8 +4,8 @@ import { join } from "node:path";
 import io from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REFUSAL_REPORT_MS } from "./connectionLimit";
-import { type RawClient, rawClient } from "./rawClient";
-import { manualClock, startTestSandbox, type TestSandbox } from "./testSandbox";
+import { type RawClient, rawClient } from "./testing/rawClient";
+import { manualClock, startTestSandbox, type TestSandbox } from "./testing/testSandbox";
 
 /** Past the sandbox's 10 s for a request and Node's check of it, with room for a loaded machine. */
 const SLOW_TEST_MS = 30_000;

@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import { executableOnPath } from "./executableOnPath";
 import { ownerOfRunFolder } from "./runFolders";
-import { isRunning, waitUntil } from "./testProcess";
-import { executableOnPath } from "./turn/executableOnPath";
+import { isRunning, waitUntil } from "./testing/testProcess";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const COTURN_INSTALLED = executableOnPath("turnserver", process.env.PATH) !== null;

@@ -1,4 +1,4 @@
-import { GATEWAY_NAMESPACE } from "../../protocol/gateway";
+import { GATEWAY_NAMESPACE } from "@cloudphone/protocol";
 import { type SandboxSettings, type SettingsEnv, SettingsError, settingsFromEnv } from "./config";
 import { faultSwitchUrls } from "./outages/faultSwitchRoutes";
 import { removeStaleRunFolders } from "./runFolders";

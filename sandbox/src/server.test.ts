@@ -4,10 +4,10 @@ import { join } from "node:path";
 import io from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "./config";
+import { executableOnPath } from "./executableOnPath";
 import { RTCPeerConnection, RTCVideoSink, type VideoSink } from "./phones/webrtc";
 import { createSandbox } from "./server";
-import { startTestSandbox, TEST_PASSWORD } from "./testSandbox";
-import { executableOnPath } from "./turn/executableOnPath";
+import { startTestSandbox, TEST_PASSWORD } from "./testing/testSandbox";
 
 const COTURN_INSTALLED = executableOnPath("turnserver", process.env.PATH) !== null;
 

@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
+import { GATEWAY_NAMESPACE } from "@cloudphone/protocol";
 import Fastify from "fastify";
-import { GATEWAY_NAMESPACE } from "../../protocol/gateway";
 import { noFaults, type ServiceFaults } from "./api/faults";
 import { SERVICE_BASE_PATH, serviceApi } from "./api/serviceApi";
 import { registerAppFiles } from "./appFiles";

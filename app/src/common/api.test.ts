@@ -1,7 +1,8 @@
 // @vitest-environment node
+
+import { SERVICE_ERRORS, type ServiceErrorKind } from "@cloudphone/protocol";
+import { startTestSandbox, type TestSandbox } from "@cloudphone/sandbox/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ERRORS, type ErrorKind } from "../../../sandbox/src/errors";
-import { startTestSandbox, type TestSandbox } from "../../../sandbox/src/testSandbox";
 import type { Product } from "../models/product";
 import { Register } from "../models/register";
 import { Api } from "./api";
@@ -129,7 +130,7 @@ describe("Api against the sandbox", () => {
     };
 
     // Codes the app has its own text for and codes whose text comes from the service alike.
-    it.each<[string, ErrorKind, () => Promise<void>, () => Promise<unknown>]>([
+    it.each<[string, ServiceErrorKind, () => Promise<void>, () => Promise<unknown>]>([
       ["a wrong password", "wrongPassword", signedOut, () => api.login("13800138000", "wrong1234")],
       ["an unknown number", "noSuchUser", signedOut, () => api.login("13900000002", "abc12345")],
       ["the placeholder token", "unauthorized", signedOut, () => api.getUserVms()],
@@ -148,8 +149,8 @@ describe("Api against the sandbox", () => {
     ])("keeps the service's code for %s", async (_name, kind, before, call) => {
       await before();
       const failure = await failureOf(call());
-      expect(failure.code).toBe(ERRORS[kind].code);
-      expect(failure.response?.status).toBe(ERRORS[kind].status);
+      expect(failure.code).toBe(SERVICE_ERRORS[kind].code);
+      expect(failure.response?.status).toBe(SERVICE_ERRORS[kind].status);
     });
   });
 });

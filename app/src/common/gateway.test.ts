@@ -6,10 +6,10 @@ import {
   createServer as createTcpServer,
   type Socket as TcpSocket,
 } from "node:net";
+import { startTestSandbox, type TestSandbox } from "@cloudphone/sandbox/testing";
 import { RTCPeerConnection } from "@roamhq/wrtc";
 import { Server, type Socket } from "socket.io";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
-import { startTestSandbox, type TestSandbox } from "../../../sandbox/src/testSandbox";
 import { WebRtcCmd, type WebRtcModel } from "../models/webrtcModel";
 import { captureLog } from "../platform/log";
 import { Gateway } from "./gateway";

@@ -1,5 +1,5 @@
+import { RTC_MESSAGE_EVENT } from "@cloudphone/protocol";
 import io, { type ClientSocket } from "socket.io-client";
-import { RTC_MESSAGE_EVENT } from "../../../protocol/gateway";
 import { appConfig } from "../config";
 import { WebRtcCmd, WebRtcModel } from "../models/webrtcModel";
 import type { EncodableObject } from "../platform/json";

@@ -1,3 +1,4 @@
+import { APP_TEXTS } from "@cloudphone/protocol";
 import { type AxiosError, type InternalAxiosRequestConfig, isAxiosError } from "axios";
 import { AppError } from "../appError";
 import { isJsonObject, type JsonObject, type JsonValue, member, numberOf } from "../platform/json";
@@ -38,23 +39,9 @@ export class HttpFailure extends AppError {
 
 const UNKNOWN_ERROR = "未知错误";
 
-/** Checked in this order; the service's own text is shown only for codes not listed here. */
-const MESSAGES_BY_CODE: ReadonlyArray<readonly [number, string]> = [
-  [6000, "用户已经存在"],
-  [6002, "用户不存在"],
-  [6004, "密码错误"],
-  [6200, "短信验证码错误"],
-  [8002, "很抱歉，云手机不足，请联系客服"],
-  [8004, "很抱歉，您暂时还没使用权限"],
-  [8006, "很抱歉，你还无法使用该云手机"],
-  [8008, "很抱歉，你还无法使用该云手机"],
-  [8010, "无效产品"],
-  [10000, "请先购买产品"],
-];
-
 /** The text the user is shown for a service or gateway error code; undefined for a code not listed. */
 export function messageOfCode(code: number | undefined): string | undefined {
-  return MESSAGES_BY_CODE.find(([known]) => known === code)?.[1];
+  return APP_TEXTS.find(([known]) => known === code)?.[1];
 }
 
 /** The reply's error object; undefined without a reply, or when the body is not an object holding one. */

@@ -1,8 +1,9 @@
 // @vitest-environment node
+
+import { executableOnPath } from "@cloudphone/sandbox";
+import { startTestSandbox, type TestSandbox } from "@cloudphone/sandbox/testing";
 import { nonstandard, RTCPeerConnection } from "@roamhq/wrtc";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestSandbox, type TestSandbox } from "../../../sandbox/src/testSandbox";
-import { executableOnPath } from "../../../sandbox/src/turn/executableOnPath";
 import { Signaling } from "./signaling";
 
 const DEMO_ROOM = "demo-room-1";

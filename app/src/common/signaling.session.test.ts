@@ -1,7 +1,8 @@
 // @vitest-environment node
+
+import { startTestSandbox, type TestSandbox } from "@cloudphone/sandbox/testing";
 import { nonstandard, RTCPeerConnection } from "@roamhq/wrtc";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
-import { startTestSandbox, type TestSandbox } from "../../../sandbox/src/testSandbox";
 import { CtrlMessageType, CtrlMouseMessage, DataChannelMsg, DataChannelMsgType } from "../models/ctrl_proto";
 import { addLogSink, captureLog } from "../platform/log";
 import {

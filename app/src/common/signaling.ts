@@ -1,4 +1,4 @@
-import { DATA_CHANNEL_LABEL } from "../../../protocol/dataChannel";
+import { DATA_CHANNEL_LABEL, sdpFingerprint } from "@cloudphone/protocol";
 import { appConfig, DEFAULT_TURN_PORT } from "../config";
 import { WebRtcCmd, type WebRtcModel } from "../models/webrtcModel";
 import { JsonReader, parseJson } from "../platform/json";
@@ -68,13 +68,6 @@ const DATA_CHANNEL_OPTIONS: RTCDataChannelInit = { ordered: true, protocol: "sct
 /** The first channel asks for id 0; a stack that does not take the id chooses one. */
 const FIRST_DATA_CHANNEL_OPTIONS: RTCDataChannelInit = { ...DATA_CHANNEL_OPTIONS, id: 0 };
 const RECEIVED_KINDS = ["audio", "video"] as const;
-
-const FINGERPRINT_LINE = /^a=fingerprint:(\S+ \S+)\s*$/im;
-
-/** The DTLS fingerprint a description names: who holds the other end of the connection. */
-export function sdpFingerprint(sdp: string): string | null {
-  return FINGERPRINT_LINE.exec(sdp)?.[1]?.toUpperCase() ?? null;
-}
 
 const platformPeerConnection: PeerConnectionFactory = (configuration) => new RTCPeerConnection(configuration);
 

@@ -1,4 +1,4 @@
-import { ACTIVE_TYPE, MESSAGE_TYPE } from "../../../protocol/dataChannel";
+import { ACTIVE_TYPE, MESSAGE_TYPE } from "@cloudphone/protocol";
 import {
   encodeJson,
   floatLexeme,

@@ -1,4 +1,4 @@
-import { GATEWAY_CMD } from "../../../protocol/gateway";
+import { GATEWAY_CMD } from "@cloudphone/protocol";
 import { type Encodable, encodeJson, isJsonObject, member, parseJson } from "../platform/json";
 
 /** The command of one gateway message; it travels as its text in `CMD_TEXTS`. */

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { readFileSync } from "node:fs";
 import { createServer, type Server as HttpServer } from "node:http";
+import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { RTCPeerConnection } from "@roamhq/wrtc";
 import { Server } from "socket.io";
@@ -68,7 +69,7 @@ interface Vectors {
 }
 
 const VECTORS = JSON.parse(
-  readFileSync(new URL("../../../protocol/vectors.json", import.meta.url), "utf8"),
+  readFileSync(createRequire(import.meta.url).resolve("@cloudphone/protocol/vectors.json"), "utf8"),
 ) as Vectors;
 const { dataChannel, gateway } = VECTORS;
 const WAIT = { timeout: 10_000 };

@@ -1,3 +1,4 @@
+import { GATEWAY_REFUSAL } from "@cloudphone/protocol";
 import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
 import { NETWORK_NOTICE } from "../common/fetch_failure";
 import { Global } from "../common/global";
@@ -27,8 +28,6 @@ const TAB_SELECTED_COLOR = "var(--primary)";
 const NOTCH_RADIUS_PX = 34;
 
 const MOBILE_DATA_WARNING = "正在使用非WIFI网络";
-/** The gateway's code for a token it does not know: the session on this device has ended. */
-const TOKEN_REFUSED = 40100;
 export const SIGNED_OUT_NOTICE = "登录已失效，请重新登录";
 const CANCEL = "取消";
 const CONTINUE = "继续";
@@ -190,7 +189,7 @@ export function HomeRoute(): ReactElement {
    * out and opens the login screen over that home; any other refusal says why over the home.
    */
   const leavePlay = (ending: PlayEnding): void => {
-    if (ending.kind === "refused" && ending.code === TOKEN_REFUSED) {
+    if (ending.kind === "refused" && ending.code === GATEWAY_REFUSAL.tokenRefused) {
       signOut();
       Global.navigatorKey.pushNamed("login");
       return;

@@ -1,3 +1,4 @@
+import { GATEWAY_REFUSAL_CODES } from "@cloudphone/protocol";
 import {
   type DataChannelMessage,
   type LinkEvent,
@@ -50,7 +51,7 @@ export interface PlaySessionOptions {
 }
 
 /** The gateway codes that end a session: the token is not valid, the phone is not (or no longer) the user's. */
-export const REFUSAL_CODES: readonly number[] = [40100, 8006, 8008];
+export const REFUSAL_CODES: readonly number[] = GATEWAY_REFUSAL_CODES;
 /** A peer connection that says "disconnected" this long gets new ICE credentials. */
 export const ICE_RESTART_AFTER_MS = 1_000;
 /** No media and no data for this long, while the page is shown, is a dead link whatever it says. */

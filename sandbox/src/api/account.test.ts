@@ -10,7 +10,7 @@ import {
   startTestSandbox,
   TEST_PASSWORD,
   type TestSandbox,
-} from "../testSandbox";
+} from "../testing/testSandbox";
 
 const NEW_PHONE = "13912345678";
 /** The longest wait after failed sign-ins, and the failures from one address that cost none. */

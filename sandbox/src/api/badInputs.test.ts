@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ERRORS } from "../errors";
-import { type RequestOptions, startTestSandbox, type TestSandbox } from "../testSandbox";
+import { type RequestOptions, startTestSandbox, type TestSandbox } from "../testing/testSandbox";
 
 let t: TestSandbox;
 let token: string;

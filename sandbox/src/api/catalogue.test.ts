@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestSandbox, type TestSandbox } from "../testSandbox";
+import { startTestSandbox, type TestSandbox } from "../testing/testSandbox";
 
 let t: TestSandbox;
 

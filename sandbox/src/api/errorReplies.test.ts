@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { ERRORS } from "../errors";
-import { startTestSandbox } from "../testSandbox";
+import { startTestSandbox } from "../testing/testSandbox";
 
 it("answers a bug of ours as an internal error object, logs it and keeps serving", async () => {
   const lines: string[] = [];

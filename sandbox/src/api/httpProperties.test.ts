@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DAY_MS } from "../db/tokens";
-import { rawClient } from "../rawClient";
-import { type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
+import { rawClient } from "../testing/rawClient";
+import { type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testing/testSandbox";
 
 /** Many requests per property; the run count is fast-check's own, or the fuzz script's. */
 const PROPERTY_TEST_MS = 120_000;

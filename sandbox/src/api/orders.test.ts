@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyOrderText } from "../cashier/orderText";
 import { ERRORS } from "../errors";
-import { errorCode, startTestSandbox, type TestSandbox } from "../testSandbox";
+import { errorCode, startTestSandbox, type TestSandbox } from "../testing/testSandbox";
 
 const MONTH_CARD_ID = 4;
 const SECRET = "orders-test-secret";

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ERRORS } from "../errors";
-import { errorCode, type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
+import {
+  errorCode,
+  type ManualClock,
+  manualClock,
+  startTestSandbox,
+  type TestSandbox,
+} from "../testing/testSandbox";
 
 const PHONE = "13912345678";
 const HOUR_MS = 3_600_000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { verifyPassword } from "../auth/passwords";
-import { errorCode, startTestSandbox, type TestSandbox } from "../testSandbox";
+import { errorCode, startTestSandbox, type TestSandbox } from "../testing/testSandbox";
 
 // The real check, watched: timing itself is too noisy on a shared machine to assert on.
 vi.mock("../auth/passwords", async (importOriginal) => {

@@ -8,7 +8,7 @@ import {
   startTestSandbox,
   TEST_START_MS,
   type TestSandbox,
-} from "../testSandbox";
+} from "../testing/testSandbox";
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;

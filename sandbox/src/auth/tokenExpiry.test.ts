@@ -2,8 +2,14 @@ import io, { type ClientSocket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DAY_MS } from "../db/tokens";
 import type { PhoneFleet } from "../phones/phoneFleet";
-import { standInFleet } from "../phones/standInFleet";
-import { errorCode, type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
+import { standInFleet } from "../testing/standInFleet";
+import {
+  errorCode,
+  type ManualClock,
+  manualClock,
+  startTestSandbox,
+  type TestSandbox,
+} from "../testing/testSandbox";
 
 const TOKEN_DAYS = 2;
 const LIFETIME_MS = TOKEN_DAYS * DAY_MS;

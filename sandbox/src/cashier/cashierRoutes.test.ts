@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { expireTimeText } from "../expireTime";
 import { checkRoomAccess } from "../gateway/roomAccess";
-import { manualClock, startTestSandbox, TEST_START_MS, type TestSandbox } from "../testSandbox";
+import { manualClock, startTestSandbox, TEST_START_MS, type TestSandbox } from "../testing/testSandbox";
 import { changeOrderAmount, signOrderText, verifyOrderText } from "./orderText";
 import { pageToken } from "./pageToken";
 

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SandboxProcess, startSandboxProcess } from "../sandboxProcess";
-import { waitUntil } from "../testProcess";
+import { type SandboxProcess, startSandboxProcess } from "../testing/sandboxProcess";
+import { waitUntil } from "../testing/testProcess";
 
 /** Two starts of the sandbox, a burst and the checks, on a busy machine. */
 const TEST_TIMEOUT_MS = 60_000;

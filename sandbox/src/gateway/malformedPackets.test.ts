@@ -2,9 +2,9 @@ import io, { type ClientSocket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { PhoneFleet } from "../phones/phoneFleet";
-import { standInFleet } from "../phones/standInFleet";
-import { waitUntil } from "../testProcess";
-import { type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
+import { standInFleet } from "../testing/standInFleet";
+import { waitUntil } from "../testing/testProcess";
+import { type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testing/testSandbox";
 
 /** Long enough for a loaded machine; the waits end as soon as what they wait for has happened. */
 const WAIT_MS = 5_000;

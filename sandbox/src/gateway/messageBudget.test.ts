@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { manualClock } from "../testSandbox";
+import { manualClock } from "../testing/testSandbox";
 import { MessageBudget } from "./messageBudget";
 
 /** How many of `count` messages, sent at once, the budget lets through. */

@@ -1,4 +1,4 @@
-import { GATEWAY_CMD, RTC_MESSAGE_EVENT } from "../../../protocol/gateway";
+import { GATEWAY_CMD, RTC_MESSAGE_EVENT } from "@cloudphone/protocol";
 import { isObject } from "../jsonShape";
 import type { ClientSignal, PhoneSignal } from "../phones/phoneFleet";
 

@@ -5,9 +5,9 @@ import io, { type ClientSocket, type ConnectOptions } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_ROOM_OFFERS_PER_SECOND } from "../config";
 import type { ClientSignal, PhoneFleet, PhoneSignal } from "../phones/phoneFleet";
-import { standInFleet } from "../phones/standInFleet";
-import { waitUntil } from "../testProcess";
-import { type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testSandbox";
+import { standInFleet } from "../testing/standInFleet";
+import { waitUntil } from "../testing/testProcess";
+import { type ManualClock, manualClock, startTestSandbox, type TestSandbox } from "../testing/testSandbox";
 import { MESSAGE_LIMITS, offerLimits } from "./signalingGateway";
 
 const OFFER_LIMITS = offerLimits(DEFAULT_ROOM_OFFERS_PER_SECOND);

@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from "node:http";
+import { GATEWAY_NAMESPACE, RTC_MESSAGE_EVENT } from "@cloudphone/protocol";
 import { Server, type Socket } from "socket.io";
-import { GATEWAY_NAMESPACE, RTC_MESSAGE_EVENT } from "../../../protocol/gateway";
 import type { Clock } from "../clock";
 import type { Store } from "../db/store";
 import { ERRORS, type ErrorKind } from "../errors";

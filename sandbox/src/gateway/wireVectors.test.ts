@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import io, { type ClientSocket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ClientSignal, PhoneFleet, PhoneSignal } from "../phones/phoneFleet";
-import { standInFleet } from "../phones/standInFleet";
-import { waitUntil } from "../testProcess";
-import { startTestSandbox, type TestSandbox } from "../testSandbox";
+import { standInFleet } from "../testing/standInFleet";
+import { waitUntil } from "../testing/testProcess";
+import { startTestSandbox, type TestSandbox } from "../testing/testSandbox";
 import { type DropReason, decodeClientEvent, encodePhoneSignal } from "./signalWire";
 
 /**
@@ -32,8 +33,9 @@ interface GatewayVectors {
   }[];
 }
 
-const VECTORS = JSON.parse(readFileSync(new URL("../../../protocol/vectors.json", import.meta.url), "utf8"))
-  .gateway as GatewayVectors;
+const VECTORS = JSON.parse(
+  readFileSync(createRequire(import.meta.url).resolve("@cloudphone/protocol/vectors.json"), "utf8"),
+).gateway as GatewayVectors;
 const PHONE_SENDS = VECTORS.appReceives.flatMap(({ name, text, signal }) =>
   signal === undefined ? [] : [[name, { text, signal }] as const],
 );

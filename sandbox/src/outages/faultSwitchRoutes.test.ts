@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestSandbox, type TestSandbox } from "../testSandbox";
+import { startTestSandbox, type TestSandbox } from "../testing/testSandbox";
 import { isLoopbackAddress } from "./faultSwitchRoutes";
 
 const APP_PAGE = "<!doctype html><title>app</title>";

@@ -1,10 +1,10 @@
 import { setTimeout as sleep } from "node:timers/promises";
+import { sdpFingerprint } from "@cloudphone/protocol";
 import io, { type ClientSocket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { sdpFingerprint } from "../phones/sdpFingerprint";
-import { TestClientPeer } from "../phones/testClientPeer";
-import { waitUntil } from "../testProcess";
-import { startTestSandbox, type TestSandbox } from "../testSandbox";
+import { TestClientPeer } from "../testing/testClientPeer";
+import { waitUntil } from "../testing/testProcess";
+import { startTestSandbox, type TestSandbox } from "../testing/testSandbox";
 import { UnknownRoomError } from "./sandboxOutages";
 
 const ROOM = "demo-room-1";

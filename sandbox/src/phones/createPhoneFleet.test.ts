@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { waitUntil } from "../testProcess";
-import { TEST_START_MS } from "../testSandbox";
+import { TestClientPeer } from "../testing/testClientPeer";
+import { waitUntil } from "../testing/testProcess";
+import { TEST_START_MS } from "../testing/testSandbox";
 import { createPhoneFleet, type PhoneFleetOptions, type SimulatedPhoneFleet } from "./createPhoneFleet";
 import type { PhoneIceSettings } from "./phoneFleet";
 import { centreOf, LANDSCAPE_APP_ICON, MUSIC_APP_ICON, type Point, TEXT_FIELD } from "./screenLayout";
-import { TestClientPeer } from "./testClientPeer";
 
 const ROOM = "room-1";
 /** Loopback peers need no relay. */

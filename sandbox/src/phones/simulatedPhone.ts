@@ -1,3 +1,4 @@
+import { sdpFingerprint } from "@cloudphone/protocol";
 import type { Clock } from "../clock";
 import { type Log, messageOf } from "../log";
 import { AudioStream } from "./audioStream";
@@ -13,7 +14,6 @@ import type { ClientSignal, PhoneIceSettings, PhoneLink } from "./phoneFleet";
 import { type OpenApp, PhoneScreen } from "./phoneScreen";
 import type { Point, Size } from "./screenLayout";
 import { buildScene } from "./screenScene";
-import { sdpFingerprint } from "./sdpFingerprint";
 import { FRAME_RATE_FPS, VideoStream } from "./videoStream";
 
 /** The oldest messages are forgotten beyond this, so a long session does not grow without end. */

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import {
   ActiveType,
@@ -44,8 +45,9 @@ interface DataChannelVectors {
   }[];
 }
 
-const VECTORS = JSON.parse(readFileSync(new URL("../../../protocol/vectors.json", import.meta.url), "utf8"))
-  .dataChannel as DataChannelVectors;
+const VECTORS = JSON.parse(
+  readFileSync(createRequire(import.meta.url).resolve("@cloudphone/protocol/vectors.json"), "utf8"),
+).dataChannel as DataChannelVectors;
 
 describe("the data channel's texts, as the phone reads and writes them", () => {
   it.each(VECTORS.appSends.map((vector) => [vector.name, vector] as const))("reads %s", (_name, vector) => {

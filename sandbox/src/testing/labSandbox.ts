@@ -10,7 +10,6 @@ import { fileURLToPath } from "node:url";
 import { type SettingsEnv, settingsFromEnv } from "../config";
 import type { SandboxOutages } from "../outages/sandboxOutages";
 import type { PhoneState, ReceivedMessage } from "../phones/simulatedPhone";
-import { startSandboxProcess } from "../sandboxProcess";
 import {
   type LabAnswer,
   type LabCall,
@@ -18,6 +17,7 @@ import {
   OUTAGE_SWITCHES,
   type OutageSwitch,
 } from "./labControl";
+import { startSandboxProcess } from "./sandboxProcess";
 
 /** Nothing else listens inside the lab's namespace, so the ports can be fixed and the app built for them. */
 export const LAB_PORT = 8080;

@@ -1,7 +1,7 @@
 import { type SandboxSettings, SettingsError } from "../config";
+import { executableOnPath } from "../executableOnPath";
 import type { Log } from "../log";
 import type { PhoneIceSettings } from "../phones/phoneFleet";
-import { executableOnPath } from "./executableOnPath";
 import { startTurnRelay, type TurnRelay } from "./turnRelay";
 
 /** coturn's relay program. */

@@ -1,12 +1,12 @@
 import { existsSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { executableOnPath } from "../executableOnPath";
 import type { PhoneFleet, PhoneIceSettings } from "../phones/phoneFleet";
-import { standInFleet } from "../phones/standInFleet";
 import { RTCPeerConnection } from "../phones/webrtc";
-import { isRunning, waitUntil } from "../testProcess";
-import { startTestSandbox, type TestSandbox } from "../testSandbox";
-import { executableOnPath } from "./executableOnPath";
+import { standInFleet } from "../testing/standInFleet";
+import { isRunning, waitUntil } from "../testing/testProcess";
+import { startTestSandbox, type TestSandbox } from "../testing/testSandbox";
 import { TurnRelayError } from "./turnRelay";
 
 const COTURN_INSTALLED = executableOnPath("turnserver", process.env.PATH) !== null;

@@ -4,12 +4,11 @@
  * channels, counts the video frames it decodes and keeps the last seconds of the sound.
  */
 
-import { DATA_CHANNEL_LABEL } from "../../../protocol/dataChannel";
+import { DATA_CHANNEL_LABEL } from "@cloudphone/protocol";
 import { messageOf } from "../log";
-import { waitUntil } from "../testProcess";
-import { candidateInit } from "./peerSession";
-import type { PhoneFleet, PhoneLink, PhoneSignal } from "./phoneFleet";
-import type { Size } from "./screenLayout";
+import { candidateInit } from "../phones/peerSession";
+import type { PhoneFleet, PhoneLink, PhoneSignal } from "../phones/phoneFleet";
+import type { Size } from "../phones/screenLayout";
 import {
   type AudioSink,
   type DataChannel,
@@ -18,7 +17,8 @@ import {
   RTCPeerConnection,
   RTCVideoSink,
   type VideoSink,
-} from "./webrtc";
+} from "../phones/webrtc";
+import { waitUntil } from "./testProcess";
 
 /**
  * A channel opens once DTLS has shaken hands. After the phone's side is replaced under the same

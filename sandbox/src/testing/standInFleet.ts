@@ -1,4 +1,4 @@
-import type { PhoneFleet, PhoneLink } from "./phoneFleet";
+import type { PhoneFleet, PhoneLink } from "../phones/phoneFleet";
 
 /**
  * For tests of what sits in front of the phones (the gateway, its door, the relay settings): a

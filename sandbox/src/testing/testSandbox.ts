@@ -1,11 +1,11 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Clock } from "./clock";
-import { type SettingsEnv, settingsFromEnv } from "./config";
-import type { Log } from "./log";
-import type { PhoneFleet } from "./phones/phoneFleet";
-import type { SeenRequest } from "./requestLog";
-import { createSandbox, type PhoneFleetSetup, type Sandbox, type SandboxPhones } from "./server";
+import type { Clock } from "../clock";
+import { type SettingsEnv, settingsFromEnv } from "../config";
+import type { Log } from "../log";
+import type { PhoneFleet } from "../phones/phoneFleet";
+import type { SeenRequest } from "../requestLog";
+import { createSandbox, type PhoneFleetSetup, type Sandbox, type SandboxPhones } from "../server";
 
 /** 2026-03-01 12:00:00 UTC: a fixed start for tests that move time by hand. */
 export const TEST_START_MS = Date.UTC(2026, 2, 1, 12, 0, 0);

@@ -8,12 +8,12 @@
 import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
-import { hasEnded, killOnExit, spawnTiedToParent, stopChildProcess } from "./childProcesses";
-import type { SettingsEnv } from "./config";
-import { freePort } from "./turn/freePort";
+import { hasEnded, killOnExit, spawnTiedToParent, stopChildProcess } from "../childProcesses";
+import type { SettingsEnv } from "../config";
+import { freePort } from "../turn/freePort";
 
-const SANDBOX_DIR = fileURLToPath(new URL("..", import.meta.url));
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+const SANDBOX_DIR = fileURLToPath(new URL("../..", import.meta.url));
+const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 const DEFAULT_HOST = "127.0.0.1";
 /** A whole line: a chunk may end inside the address. */
 const OPEN_LINE = /^Open (\S+)\r?\n/m;
