@@ -33,7 +33,7 @@ describe("start-up", () => {
       const steps: string[] = [];
       const apiInit = Global.api.init.bind(Global.api);
       vi.spyOn(Global.api, "init").mockImplementation((settings) => {
-        steps.push(`api initialised, user ${Global.profile.getState().user?.username}`);
+        steps.push(`api initialised, user ${Global.profile.user?.username}`);
         apiInit(settings);
       });
       const lock = vi.fn(async () => {

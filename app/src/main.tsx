@@ -5,6 +5,9 @@ import { MyApp } from "./myApp";
 import { log } from "./platform/log";
 import { lockPortrait } from "./platform/orientation";
 import { registerServiceWorker } from "./platform/serviceWorker";
+import { ModelScope } from "./providers/model_scope";
+import { ProfileChangeNotifier } from "./providers/profile_notifier";
+import { UserModel } from "./providers/user_info";
 import { SplashScreen } from "./routes/splash";
 import "./fonts.css";
 import "./page.css";
@@ -17,7 +20,12 @@ import "./page.css";
 async function main(root: HTMLElement): Promise<void> {
   await Global.init();
   await lockPortrait();
-  createRoot(root).render(<MyApp initialPage={<SplashScreen />} />);
+  const models = [new ProfileChangeNotifier(), new UserModel()];
+  createRoot(root).render(
+    <ModelScope models={models}>
+      <MyApp initialPage={<SplashScreen />} />
+    </ModelScope>,
+  );
   // The display face only swaps in a nicer look for a few labels, so it comes after the first screen
   // rather than delaying it.
   void import("./fonts");

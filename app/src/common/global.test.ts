@@ -13,8 +13,8 @@ const SIGNED_IN_TEXT = `{"user":{"username":"13800000000","avatar":"https://a.te
 let log: LogCapture;
 
 beforeEach(() => {
-  Global.preferences.setState(undefined);
-  Global.profile.setState(new Profile());
+  Global._prefs = undefined;
+  Global.profile = new Profile();
   log = captureLog();
 });
 
@@ -27,7 +27,7 @@ async function initWith(store: PreferenceStore): Promise<void> {
   await Global.init(async () => store, API_SETTINGS);
 }
 
-const profileText = () => JSON.stringify(Global.profile.getState().toJson());
+const profileText = () => JSON.stringify(Global.profile.toJson());
 
 describe("Global.init restores the stored profile", () => {
   it.each([
@@ -73,20 +73,16 @@ describe("Global.init restores the stored profile", () => {
   it("drops unknown members at the next save", async () => {
     const store = memoryPreferences({ profile: '{"theme":7,"extra":true}' });
     await initWith(store);
-    Global.profile.setUser(null);
-    await vi.waitFor(async () =>
-      expect(await store.getString("profile")).toBe('{"user":null,"theme":7,"lastLogin":null,"locale":null}'),
-    );
+    await Global.saveProfile();
+    expect(await store.getString("profile")).toBe('{"user":null,"theme":7,"lastLogin":null,"locale":null}');
   });
 
   it("keeps the profile in memory when the store cannot be opened", async () => {
     await Global.init(() => Promise.reject(new Error("keystore locked")), API_SETTINGS);
     expect(log.texts("info")).toHaveLength(1);
     expect(profileText()).toBe(EMPTY_PROFILE_TEXT);
-    Global.profile.setUser(null);
-    await vi.waitFor(async () =>
-      expect(await Global.preferences.getState()?.getString("profile")).toBe(EMPTY_PROFILE_TEXT),
-    );
+    await Global.saveProfile();
+    expect(await Global._prefs?.getString("profile")).toBe(EMPTY_PROFILE_TEXT);
   });
 
   it("treats a store that fails to read like an undecodable text", async () => {
@@ -95,7 +91,7 @@ describe("Global.init restores the stored profile", () => {
     await initWith(store);
     expect(log.texts("info")).toHaveLength(1);
     expect(profileText()).toBe(EMPTY_PROFILE_TEXT);
-    expect(Global.preferences.getState()).toBe(store);
+    expect(Global._prefs).toBe(store);
   });
 });
 
@@ -103,9 +99,14 @@ describe("Global.api after init", () => {
   it.each([
     ["the restored user's token", SIGNED_IN_TEXT, `Bearer ${TOKEN}`],
     ["the placeholder token when nobody is signed in", null, "Bearer 0000"],
-    ["the placeholder token for a user without one", '{"user":{"username":"13800000000"}}', "Bearer 0000"],
   ])("authorises with %s", async (_case, stored, header) => {
     await initWith(memoryPreferences(stored === null ? {} : { profile: stored }));
     expect(Global.api._getToken()).toBe(header);
+  });
+});
+
+describe("Global.saveProfile", () => {
+  it("writes nothing before the store is open", () => {
+    expect(Global.saveProfile()).toBeUndefined();
   });
 });

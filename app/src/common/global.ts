@@ -1,21 +1,20 @@
+import { Profile } from "../models/profile";
+import { encodeJson, parseJson } from "../platform/json";
 import { log } from "../platform/log";
 import { NavigatorKey } from "../platform/navigator";
 import { memoryPreferences, openPreferences, type PreferenceStore } from "../platform/preferences";
-import { createStore } from "../platform/store";
 import { Api, type ApiSettings } from "./api";
-import { createProfileStore } from "./profile_store";
 
-/**
- * The composition root: the process-wide pieces, each made once and never replaced. Never
- * instantiated: the rest of the app names them as `Global.profile` and so on. What changes lives
- * in their stores, not in these members.
- */
+const PROFILE_KEY = "profile";
+
+/** The process-wide values. Never instantiated: the rest of the app names them as `Global.profile` and so on. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the holder is named and used as a class throughout the app
 export class Global {
-  /** The device's preference store, once `init` has opened it. */
-  static readonly preferences = createStore<PreferenceStore | undefined>(undefined);
-  static readonly profile = createProfileStore(Global.preferences);
-  static readonly api = new Api(() => Global.profile.getState().user?.token ?? null);
+  /** Absent until `init` has opened the store; saves asked for before then write nothing. */
+  static _prefs: PreferenceStore | undefined;
+  /** Replaced once, by `init`; after that changed in place. */
+  static profile = new Profile();
+  static readonly api = new Api(() => Global.profile.user?.token ?? null);
   static readonly navigatorKey = new NavigatorKey();
 
   /**
@@ -35,8 +34,19 @@ export class Global {
       log.info(`preference store unavailable, the profile is kept in memory only: ${String(error)}`);
       store = memoryPreferences();
     }
-    Global.preferences.setState(store);
-    await Global.profile.restore();
+    Global._prefs = store;
+    try {
+      const text = await store.getString(PROFILE_KEY);
+      if (text !== null) Global.profile = Profile.fromJson(parseJson(text));
+    } catch (error) {
+      log.info(`stored profile not restored: ${String(error)}`);
+    }
     Global.api.init(apiSettings);
+  }
+
+  /** Stores the whole profile as it is at the moment of the call; no caller waits for the write. */
+  static saveProfile(): Promise<void> | undefined {
+    if (Global._prefs === undefined) return undefined;
+    return Global._prefs.setString(PROFILE_KEY, encodeJson(Global.profile.toJson()));
   }
 }

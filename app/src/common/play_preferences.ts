@@ -54,7 +54,7 @@ export function useLinkBadgeSetting(): readonly [boolean | null, (shown: boolean
   useEffect(() => {
     let live = true;
     // A choice made before the read came back is newer than the stored one.
-    void readChoice(Global.preferences.getState(), LINK_BADGE_KEY, true, LINK_BADGE).then((value) => {
+    void readChoice(Global._prefs, LINK_BADGE_KEY, true, LINK_BADGE).then((value) => {
       if (live) setShown((chosen) => chosen ?? value);
     });
     return () => {
@@ -63,7 +63,7 @@ export function useLinkBadgeSetting(): readonly [boolean | null, (shown: boolean
   }, []);
   const choose = (next: boolean) => {
     setShown(next);
-    void saveChoice(Global.preferences.getState(), LINK_BADGE_KEY, next, LINK_BADGE);
+    void saveChoice(Global._prefs, LINK_BADGE_KEY, next, LINK_BADGE);
   };
   return [shown, choose];
 }

@@ -72,23 +72,3 @@ describe("Profile equality", () => {
     expect(new Profile({ ...fields(), ...change }).equals(new Profile(fields()))).toBe(false);
   });
 });
-
-describe("Profile.with", () => {
-  const signedIn = () =>
-    new Profile({ user: new User({ username: "u", token: "t" }), theme: 1, lastLogin: "138", locale: "zh" });
-
-  it.each([
-    ["signed out", { user: null }, '{"user":null,"theme":1,"lastLogin":"138","locale":"zh"}'],
-    [
-      "another number typed",
-      { lastLogin: "139" },
-      '{"user":{"username":"u","avatar":null,"token":"t"},"theme":1,"lastLogin":"139","locale":"zh"}',
-    ],
-  ])("%s: a new profile with that change alone, the old one as it was", (_case, change, text) => {
-    const before = signedIn();
-    const after = before.with(change);
-    expect(encodeJson(after.toJson())).toBe(text);
-    expect(before.equals(signedIn())).toBe(true);
-    expect(after).not.toBe(before);
-  });
-});

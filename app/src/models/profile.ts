@@ -9,30 +9,21 @@ export interface ProfileFields {
   locale?: string | null;
 }
 
-/**
- * The one piece of local state: who is signed in, and the phone number last typed to sign in. A
- * value: a change makes a new profile (`with`), so that whoever holds the old one can tell.
- */
+/** The one piece of local state: who is signed in, and the phone number last typed to sign in. */
 export class Profile {
   /** Null while nobody is signed in. */
-  readonly user: User | null;
+  user: User | null;
   /** An integer kept for the stored form; nothing here reads it. */
-  readonly theme: number | null;
-  readonly lastLogin: string | null;
+  theme: number | null;
+  lastLogin: string | null;
   /** Kept for the stored form; nothing here reads it. */
-  readonly locale: string | null;
+  locale: string | null;
 
   constructor({ user = null, theme = null, lastLogin = null, locale = null }: ProfileFields = {}) {
     this.user = user;
     this.theme = theme;
     this.lastLogin = lastLogin;
     this.locale = locale;
-  }
-
-  /** This profile with the fields of `change` replaced. */
-  with(change: ProfileFields): Profile {
-    const { user, theme, lastLogin, locale } = this;
-    return new Profile({ user, theme, lastLogin, locale, ...change });
   }
 
   /** Every member is optional, but one of the wrong type (or a user without its name) fails the whole profile. */

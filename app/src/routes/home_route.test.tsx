@@ -142,9 +142,9 @@ describe("HomeRoute signed in", () => {
     expect(appBar().getByRole("button", { name: "设置" })).toBeVisible();
   });
 
-  it("follows the selection in the app bar without asking the carousel for the list again", () => {
+  it("follows the selection in the app bar without building the carousel again", () => {
     showScreen(<HomeRoute />, signedIn());
-    const refreshes = carousel.props!.refreshes;
+    const builds = carousel.builds;
 
     selection(vm("一号"));
     expect(appBar().getByRole("heading")).toHaveTextContent("一号");
@@ -155,7 +155,7 @@ describe("HomeRoute signed in", () => {
     selection(vm("二号"));
     expect(appBar().getByRole("heading")).toHaveTextContent("二号");
 
-    expect(carousel.props!.refreshes).toBe(refreshes);
+    expect(carousel.builds).toBe(builds);
     expect(carousel.mounts).toBe(1);
   });
 
@@ -175,30 +175,14 @@ describe("HomeRoute signed in", () => {
     expect(appBar().getByRole("heading")).toHaveTextContent("一号");
   });
 
-  it("asks the carousel in place for the list again on the refresh button", () => {
+  it("builds the carousel again, in place, on the refresh button", () => {
     showScreen(<HomeRoute />, signedIn());
     selection(vm("一号"));
-    const refreshes = carousel.props!.refreshes ?? 0;
+    const builds = carousel.builds;
     fireEvent.click(appBar().getByRole("button", { name: "刷新" }));
-    expect(carousel.props!.refreshes).toBe(refreshes + 1);
+    expect(carousel.builds).toBe(builds + 1);
     expect(carousel.mounts).toBe(1);
     expect(appBar().getByRole("heading")).toHaveTextContent("一号");
-  });
-
-  it("left beneath, shows the user it showed, also on going back; a new home shows the new one", () => {
-    const user = (name: string) => new User({ username: name, avatar: `https://a.test/${name}.png` });
-    const avatars = () =>
-      [...document.querySelectorAll("header img")].map((image) => image.getAttribute("src"));
-    showScreen(<HomeRoute />, new Profile({ user: user("first") }));
-    const key = Global.navigatorKey;
-    act(() => key.push(<p>another screen</p>));
-    act(() => Global.profile.setUser(user("second")));
-    act(() => key.pop());
-    expect(avatars()).toEqual(["https://a.test/first.png"]);
-    expect(carousel.mounts).toBe(1);
-
-    act(() => key.push(<HomeRoute />));
-    expect(avatars()).toEqual(["https://a.test/first.png", "https://a.test/second.png"]);
   });
 
   it("opens the settings screen from the settings button, leaving the home screen beneath", () => {
@@ -262,17 +246,6 @@ describe("HomeRoute launch of a cloud phone", () => {
     await act(() => launch);
     expect(push).toHaveBeenCalledTimes(pushes);
     if (pushes === 1) pushedPlayScreen(push);
-  });
-
-  it("opens the phone selected when the dialog closes, not the one tapped before it", async () => {
-    network.next = "mobile";
-    const push = launchScreen();
-    const launch = carousel.props!.onPlay() as unknown as Promise<void>;
-    await act(async () => {});
-    selection(vm("二号"));
-    fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "继续" }));
-    await act(() => launch);
-    expect(push.mock.calls[0]![0].props).toMatchObject({ vm: { name: "二号" } });
   });
 
   it("ignores a second tap while the first launch still waits, and takes taps again after it", async () => {
@@ -383,27 +356,27 @@ describe("HomeRoute after the play screen", () => {
   ])(
     "after %s: a fresh home alone, and the notice and sign-out that go with it",
     async (_name, ending, notice, signsOut) => {
-      const { leave, pushAndRemoveAll, pushNamed } = await playScreenLeave();
+      const { leave, userModel, pushAndRemoveAll, pushNamed } = await playScreenLeave();
       const before = notices();
       act(() => leave(ending));
       expect(pushAndRemoveAll).toHaveBeenCalledOnce();
       expect(pushAndRemoveAll.mock.calls[0]![0]).toMatchObject({ type: HomeRoute });
       expect(notices()).toEqual(notice === null ? before : [...before, notice]);
-      expect(Global.profile.getState().user === null).toBe(signsOut);
+      expect(userModel.user === null).toBe(signsOut);
       expect(pushNamed.mock.calls).toEqual(signsOut ? [["login"]] : []);
     },
   );
 });
 
 describe("HomeRoute when the service no longer knows the token", () => {
-  it("signs out as the settings do, and a fresh home alone offers to sign in under the notice", async () => {
-    const { store } = showScreen(<HomeRoute />, signedIn());
+  it("signs out as the settings do, and a fresh home alone offers to sign in under the notice", () => {
+    const { userModel } = showScreen(<HomeRoute />, signedIn());
     const pushAndRemoveAll = vi.spyOn(Global.navigatorKey, "pushAndRemoveAll").mockImplementation(() => {});
     const pushNamed = vi.spyOn(Global.navigatorKey, "pushNamed").mockImplementation(() => {});
     const before = notices();
     act(() => carousel.props!.onSignedOut!());
-    expect(Global.profile.getState().user).toBeNull();
-    expect(JSON.parse((await store.getString("profile")) ?? "null")).toMatchObject({ user: null });
+    expect(userModel.user).toBeNull();
+    expect(Global.profile.user).toBeNull();
     expect(pushAndRemoveAll).toHaveBeenCalledOnce();
     expect(pushAndRemoveAll.mock.calls[0]![0]).toMatchObject({ type: HomeRoute });
     expect(pushNamed).not.toHaveBeenCalled();

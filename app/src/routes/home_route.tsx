@@ -1,4 +1,3 @@
-import { GATEWAY_REFUSAL } from "@cloudphone/protocol";
 import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
 import { NETWORK_NOTICE } from "../common/fetch_failure";
 import { Global } from "../common/global";
@@ -6,9 +5,16 @@ import { messageOfCode } from "../common/interceptor";
 import { CustomTopSnackBar } from "../common/top_snackbar";
 import type { Vm } from "../models/vm";
 import { currentNetworkType } from "../platform/network";
+import { useModel } from "../providers/model_scope";
+import { UserModel } from "../providers/user_info";
 import { showAlertDialog } from "../toolkit/alertDialog";
 import { FABBottomAppBar, type FABBottomAppBarItem } from "../widgets/fab_bottom_app_bar";
-import { HomeAppbarWidget, HomePageStatus, PageViewIndex } from "../widgets/home_appbar";
+import {
+  HomeAppbarWidget,
+  type HomeAppbarWidgetState,
+  HomePageStatus,
+  PageViewIndex,
+} from "../widgets/home_appbar";
 import { LoginRegistWidget } from "../widgets/login_regist_card";
 import { SupportWidget } from "../widgets/support_staff";
 import { VmlistWidget } from "../widgets/vms_list";
@@ -28,6 +34,8 @@ const TAB_SELECTED_COLOR = "var(--primary)";
 const NOTCH_RADIUS_PX = 34;
 
 const MOBILE_DATA_WARNING = "正在使用非WIFI网络";
+/** The gateway's code for a token it does not know: the session on this device has ended. */
+const TOKEN_REFUSED = 40100;
 export const SIGNED_OUT_NOTICE = "登录已失效，请重新登录";
 const CANCEL = "取消";
 const CONTINUE = "继续";
@@ -75,12 +83,14 @@ function prefetchPlayScreenWhenIdle(): () => void {
   return () => clearTimeout(timer);
 }
 
-/** What the app bar and the first page show; the carousel reports the selection, the tabs the page. */
-interface HomeSelection {
-  /** Left as it was when the carousel moves to the buy card. */
-  readonly _vm: Vm | null;
-  readonly _status: HomePageStatus;
-  readonly _pageIndex: PageViewIndex;
+/** The fields of the home screen that change without redrawing it. */
+interface HomeFields {
+  _vm: Vm | null;
+  _token: string | null;
+  _status: HomePageStatus;
+  _pageIndex: PageViewIndex;
+  /** A launch waits for the network check, the dialog or the play screen's code; more taps are ignored. */
+  _launching: boolean;
 }
 
 /**
@@ -89,49 +99,54 @@ interface HomeSelection {
  * is created; a change of sign-in state arrives as a new home screen.
  */
 export function HomeRoute(): ReactElement {
-  const [user] = useState(() => Global.profile.getState().user);
-  const [selection, setSelection] = useState<HomeSelection>(() => ({
-    _vm: null,
-    _status: user === null ? HomePageStatus.Login : HomePageStatus.Buy,
-    _pageIndex: PageViewIndex.Phone,
-  }));
-  // The launch path waits for the network check and the dialog, and then opens the phone selected by
-  // then: a fetch may have reported another one meanwhile.
-  const latestSelection = useRef(selection);
-  latestSelection.current = selection;
-  // Not shown: the launch path reads it when a cloud phone is tapped.
-  const _token = useRef(user?.token ?? null);
-  /** A launch waits for the network check, the dialog or the play screen's code; more taps are ignored. */
-  const _launching = useRef(false);
+  const userModel = useModel(UserModel);
+  const [fields] = useState<HomeFields>(() => {
+    const user = Global.profile.user;
+    return {
+      _vm: null,
+      _token: user?.token ?? null,
+      _status: user === null ? HomePageStatus.Login : HomePageStatus.Buy,
+      _pageIndex: PageViewIndex.Phone,
+      _launching: false,
+    };
+  });
+  const _appbarKey = useRef<HomeAppbarWidgetState>(null);
   const [page, setPage] = useState(PHONE_PAGE);
-  const [refreshes, onRefresh] = useReducer((count: number) => count + 1, 0);
+  const [refreshes, rebuild] = useReducer((builds: number) => builds + 1, 0);
 
   useEffect(() => {
     // The token is read again once the first build is on screen, as the launch path hands it on.
     const timer = setTimeout(() => {
-      _token.current = Global.profile.getState().user?.token ?? null;
+      fields._token = Global.profile.user?.token ?? null;
     }, 0);
     return () => clearTimeout(timer);
-  }, []);
+  }, [fields]);
 
   // Signed out, the user has sign-in screens to go through first.
-  useEffect(() => (user === null ? undefined : prefetchPlayScreenWhenIdle()), [user]);
+  useEffect(
+    () => (fields._status === HomePageStatus.Login ? undefined : prefetchPlayScreenWhenIdle()),
+    [fields],
+  );
 
-  // Read when asked, not followed: a change of sign-in state arrives as a new home screen.
-  const isLogined = () => Global.profile.getState().user !== null;
+  const isLogined = () => userModel.isLogin;
 
-  // Every report draws the app bar again, also one of the phone already shown: its time left is
-  // read anew then.
-  const onVmChanged = (vm: Vm | null) =>
-    setSelection((shown) =>
-      vm === null
-        ? { ...shown, _status: HomePageStatus.Buy }
-        : { ...shown, _vm: vm, _status: HomePageStatus.Phone },
-    );
+  const _refreshAppbar = () => _appbarKey.current?.onRefresh(fields._pageIndex, fields._status, fields._vm);
+
+  // Only the app bar follows the selection: redrawing the screen would give the carousel a new
+  // build, whose fetch reports its selection again, without end.
+  const onVmChanged = (vm: Vm | null) => {
+    if (vm === null) {
+      fields._status = HomePageStatus.Buy;
+    } else {
+      fields._vm = vm;
+      fields._status = HomePageStatus.Phone;
+    }
+    _refreshAppbar();
+  };
 
   const onPageChanged = (index: number) => {
-    const _pageIndex = index === KEFU_PAGE && isLogined() ? PageViewIndex.Kefu : PageViewIndex.Phone;
-    setSelection((shown) => ({ ...shown, _pageIndex }));
+    fields._pageIndex = index === KEFU_PAGE && isLogined() ? PageViewIndex.Kefu : PageViewIndex.Phone;
+    _refreshAppbar();
   };
 
   const _selectedTab = (index: number) => {
@@ -153,12 +168,12 @@ export function HomeRoute(): ReactElement {
   // The play screen and its connection code are fetched while the home screen is idle, or at the
   // latest when a cloud phone is first opened.
   const _gotoPlay = async (): Promise<void> => {
-    const vm = latestSelection.current._vm;
+    const vm = fields._vm;
     if (vm === null) return;
     // No await once the code is there: the tap's turn goes on to make the connection.
     const loaded = playScreen();
     const { PlayRoute, PlayLaunch, TAKE_DEADLINE_MS } = loaded instanceof Promise ? await loaded : loaded;
-    const auth = _token.current ?? "";
+    const auth = fields._token ?? "";
     const launch = new PlayLaunch(vm.room, auth);
     try {
       Global.navigatorKey.push(<PlayRoute vm={vm} auth={auth} leave={leavePlay} launch={launch} />, {
@@ -179,7 +194,7 @@ export function HomeRoute(): ReactElement {
    * settings' switch of account does; the fresh home, alone on the stack, offers to sign in again.
    */
   const signOut = (): void => {
-    Global.profile.setUser(null);
+    userModel.user = null;
     Global.navigatorKey.pushAndRemoveAll(<HomeRoute />);
     CustomTopSnackBar.error(SIGNED_OUT_NOTICE);
   };
@@ -189,7 +204,7 @@ export function HomeRoute(): ReactElement {
    * out and opens the login screen over that home; any other refusal says why over the home.
    */
   const leavePlay = (ending: PlayEnding): void => {
-    if (ending.kind === "refused" && ending.code === GATEWAY_REFUSAL.tokenRefused) {
+    if (ending.kind === "refused" && ending.code === TOKEN_REFUSED) {
       signOut();
       Global.navigatorKey.pushNamed("login");
       return;
@@ -199,8 +214,8 @@ export function HomeRoute(): ReactElement {
   };
 
   const doPlay = async (): Promise<void> => {
-    if (_launching.current) return;
-    _launching.current = true;
+    if (fields._launching) return;
+    fields._launching = true;
     try {
       const network = await currentNetworkType();
       if (network === "wifi") {
@@ -212,12 +227,14 @@ export function HomeRoute(): ReactElement {
         CustomTopSnackBar.error(NETWORK_NOTICE);
       }
     } finally {
-      _launching.current = false;
+      fields._launching = false;
     }
   };
 
+  const onRefresh = () => rebuild();
+
   const _getPhoneCard = (): ReactElement =>
-    selection._status === HomePageStatus.Login ? (
+    fields._status === HomePageStatus.Login ? (
       <LoginRegistWidget
         onLogin={() => Global.navigatorKey.pushNamed("login")}
         onRegister={() => Global.navigatorKey.pushNamed("register")}
@@ -241,9 +258,10 @@ export function HomeRoute(): ReactElement {
 
   const _appBar = (): ReactElement => (
     <HomeAppbarWidget
-      pageIndex={selection._pageIndex}
-      status={selection._status}
-      vm={selection._vm}
+      ref={_appbarKey}
+      pageIndex={fields._pageIndex}
+      status={fields._status}
+      vm={fields._vm}
       onRefresh={onRefresh}
       openProduct={openProduct}
       openSetting={() => Global.navigatorKey.pushNamed("setting")}

@@ -70,23 +70,23 @@ describe("LoginRoute", () => {
     expect(loginButton()).toHaveAttribute("aria-busy", "false");
     expect(phoneField()).toHaveValue(sandbox().demo.phone);
     expect(passwordField()).toHaveValue("wrong1234");
-    // The number is remembered in memory only: nothing but a change of the user saves the profile.
-    expect(Global.profile.getState().lastLogin).toBe(sandbox().demo.phone);
+    // The number is remembered in memory only: nothing notified, so nothing was saved.
+    expect(Global.profile.lastLogin).toBe(sandbox().demo.phone);
     expect(await store.getString("profile")).toBeNull();
   });
 
   it("signs in, saves the user with the number, and opens home over the login screen", async () => {
-    const { store } = showScreen(<LoginRoute />);
+    const { userModel, store } = showScreen(<LoginRoute />);
     const { phone, password } = sandbox().demo;
     signIn(phone, password);
 
     await eventually(() => expect(screen.getByText("home screen")).toBeVisible());
     expect(Global.navigatorKey.pushNamed).toHaveBeenCalledExactlyOnceWith("home");
-    expect(Global.profile.getState().user?.username).toBe(phone);
+    expect(userModel.user?.username).toBe(phone);
     const saved = JSON.parse((await store.getString("profile")) ?? "null");
     expect(saved).toMatchObject({
       lastLogin: phone,
-      user: { username: phone, token: Global.profile.getState().user?.token },
+      user: { username: phone, token: userModel.user?.token },
     });
     expect(test.output().join("\n")).not.toContain(password);
 

@@ -3,6 +3,8 @@ import { Global } from "../common/global";
 import { showHttpFailure } from "../common/top_snackbar";
 import { Util } from "../common/utils";
 import type { User } from "../models/user";
+import { useModel } from "../providers/model_scope";
+import { UserModel } from "../providers/user_info";
 import { BackButton } from "../toolkit/backButton";
 import { BusyButton, type BusyButtonHandle } from "../toolkit/busyButton";
 import { useForm } from "../toolkit/form";
@@ -85,17 +87,19 @@ export function PasswordSuffix({ onVisible }: { onVisible: (shown: boolean) => v
  * Signs `phone` in with the user that `request` gets, then opens home. A failure of the exchange is
  * shown; any other is left unhandled: nothing is shown, the console reports it.
  */
-export async function signIn(phone: string, request: () => Promise<User>): Promise<void> {
+export async function signIn(
+  userModel: UserModel,
+  phone: string,
+  request: () => Promise<User>,
+): Promise<void> {
   // Saved together with the user on success; a failed attempt keeps it in memory only.
-  Global.profile.setState((profile) => profile.with({ lastLogin: phone }));
-  let user: User;
+  userModel.profile.lastLogin = phone;
   try {
-    user = await request();
+    userModel.user = await request();
   } catch (failure) {
     showHttpFailure(failure);
     return;
   }
-  Global.profile.setUser(user);
   Global.navigatorKey.pushNamed("home");
 }
 
@@ -103,6 +107,7 @@ type LoginField = "phone" | "password";
 
 /** Password sign-in. The typed texts live only as long as the screen; only the number is remembered. */
 export function LoginRoute(): ReactElement {
+  const userModel = useModel(UserModel);
   const form = useForm<LoginField>({ phone: Util.isChinaPhoneLegal, password: Util.isValidPwd });
   const [pwdShown, setPwdShown] = useState(false);
   const submit = useRef<BusyButtonHandle>(null);
@@ -112,7 +117,7 @@ export function LoginRoute(): ReactElement {
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, on the first build only
   useEffect(() => {
     const timer = setTimeout(() => {
-      const { lastLogin } = Global.profile.getState();
+      const lastLogin = userModel.profile.lastLogin;
       if (lastLogin !== null) setValue("phone", lastLogin);
     }, 0);
     return () => clearTimeout(timer);
@@ -123,7 +128,7 @@ export function LoginRoute(): ReactElement {
   const login = async (): Promise<void> => {
     if (!form.validate()) return;
     const { phone, password } = form.values;
-    await signIn(phone, () => Global.api.login(phone, password));
+    await signIn(userModel, phone, () => Global.api.login(phone, password));
   };
 
   return (

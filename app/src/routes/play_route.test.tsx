@@ -168,7 +168,7 @@ beforeEach(() => {
   fullscreen.calls = [];
   fullscreen.connectionsAtEnter = -1;
   prefs = memoryPreferences();
-  Global.preferences.setState(prefs);
+  Global._prefs = prefs;
   vi.stubGlobal("MediaStream", FakeMediaStream);
   vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
   keyboard.visible = false;

@@ -380,7 +380,7 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
   // same moment as the picture's held the picture back, and a frame's delay of sound goes unheard.
   const [pictured, setPictured] = useState<MediaStream | null>(null);
   state._onPictureShown = setPictured;
-  const sound = usePhoneSound(session.stream === pictured ? pictured : null, Global.preferences.getState());
+  const sound = usePhoneSound(session.stream === pictured ? pictured : null, Global._prefs);
 
   state._isLandscape = _screenw() > _screenh();
   const turnHint = useTurnHint(state._isLandscape);

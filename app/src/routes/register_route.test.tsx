@@ -124,7 +124,7 @@ describe("RegisterRoute", () => {
       ["a wrong SMS code", "13700000103", "短信验证码错误"],
       ["a number that has an account", "13800138000", "用户已经存在"],
     ])("reports %s in one notice and keeps what was typed", async (_case, phone, message) => {
-      showScreen(<RegisterRoute />);
+      const { userModel } = showScreen(<RegisterRoute />);
       fillIn({ phone, code: "0000" });
       press(registerButton());
 
@@ -133,8 +133,8 @@ describe("RegisterRoute", () => {
       settled();
       expect(field("手机号")).toHaveValue(phone);
       expect(field("验证码")).toHaveValue("0000");
-      expect(Global.profile.getState().user).toBeNull();
-      expect(Global.profile.getState().lastLogin).toBe(phone);
+      expect(userModel.user).toBeNull();
+      expect(Global.profile.lastLogin).toBe(phone);
     });
 
     it("compares the confirmation with the password as it is at the moment of the check", async () => {
@@ -150,7 +150,7 @@ describe("RegisterRoute", () => {
     });
 
     it("registers with the code sent, saves the user with the number, and opens home", async () => {
-      const { store } = showScreen(<RegisterRoute />);
+      const { userModel, store } = showScreen(<RegisterRoute />);
       const phone = "13700000105";
       const code = await requestCode(phone);
       fillIn({ phone, code });
@@ -158,7 +158,7 @@ describe("RegisterRoute", () => {
 
       await eventually(() => expect(screen.getByText("home screen")).toBeVisible());
       expect(Global.navigatorKey.pushNamed).toHaveBeenCalledExactlyOnceWith("home");
-      expect(Global.profile.getState().user?.username).toBe(phone);
+      expect(userModel.user?.username).toBe(phone);
       const saved = JSON.parse((await store.getString("profile")) ?? "null");
       expect(saved).toMatchObject({ lastLogin: phone, user: { username: phone } });
       const console = test.output().join("\n");

@@ -3,6 +3,8 @@ import { Global } from "../common/global";
 import { showHttpFailure } from "../common/top_snackbar";
 import { Util } from "../common/utils";
 import { Register } from "../models/register";
+import { useModel } from "../providers/model_scope";
+import { UserModel } from "../providers/user_info";
 import { BusyButton, type BusyButtonHandle } from "../toolkit/busyButton";
 import { useForm } from "../toolkit/form";
 import { digitsOnly, TextField } from "../toolkit/textField";
@@ -29,6 +31,7 @@ type RegisterField = "phone" | "code" | "password" | "confirmation";
  * only as long as the screen; only the number is remembered.
  */
 export function RegisterRoute(): ReactElement {
+  const userModel = useModel(UserModel);
   // The service decides about the code, so the code field has no check of its own.
   const form = useForm<RegisterField>({
     phone: Util.isChinaPhoneLegal,
@@ -65,7 +68,7 @@ export function RegisterRoute(): ReactElement {
   const register = async (): Promise<void> => {
     if (!form.validate()) return;
     const { phone, code, password } = form.values;
-    await signIn(phone, () =>
+    await signIn(userModel, phone, () =>
       Global.api.register(new Register({ name: phone, password, sms_code: code, email: null })),
     );
   };

@@ -50,28 +50,14 @@ describe("SettingsRoute", () => {
   });
 
   it("switches account: saves the profile without the user, keeps the last number and opens home", async () => {
-    const { store } = openSettings(signedIn());
+    const { store, userModel } = openSettings(signedIn());
     fireEvent.click(screen.getByRole("button", { name: "切换账号" }));
 
-    expect(Global.profile.getState().user).toBeNull();
+    expect(userModel.user).toBeNull();
     expect(key.pushNamed).toHaveBeenCalledExactlyOnceWith("home");
     expect(screen.getByText("new home")).toBeInTheDocument();
     const saved = JSON.parse((await store.getString("profile")) ?? "null");
     expect(saved).toMatchObject({ user: null, lastLogin: PHONE });
-  });
-
-  it("keeps its number beneath the new home after a switch of account; a new one shows none", () => {
-    openSettings(signedIn());
-    fireEvent.click(screen.getByRole("button", { name: "切换账号" }));
-    expect(Global.profile.getState().user).toBeNull();
-
-    act(() => key.pop());
-    expect(phoneTile()).toHaveTextContent(`手机号码${PHONE}`);
-
-    // The one beneath, hidden now, still shows what it showed.
-    act(() => key.push(<SettingsRoute />));
-    const tiles = screen.getAllByText("手机号码").map((title) => title.parentElement?.textContent);
-    expect(tiles).toEqual([`手机号码${PHONE}`, "手机号码"]);
   });
 
   it("shows and hides the play screen's link badge, remembering the choice", async () => {

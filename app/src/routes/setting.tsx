@@ -1,6 +1,8 @@
 import type { ReactElement } from "react";
 import { Global } from "../common/global";
 import { useLinkBadgeSetting } from "../common/play_preferences";
+import { useModel } from "../providers/model_scope";
+import { UserModel } from "../providers/user_info";
 import { SettingsList, SettingsSection, SettingsTile } from "../toolkit/settingsList";
 import { TitledScreen } from "../toolkit/titledScreen";
 
@@ -11,9 +13,10 @@ export const HIDDEN_TEXT = "隐藏";
 
 /**
  * The account settings (the signed-in phone number and the switch to another account, read from
- * the profile as it is built) and the play screen's link badge, shown or hidden.
+ * the user as it is built) and the play screen's link badge, shown or hidden.
  */
 export function SettingsRoute(): ReactElement {
+  const userModel = useModel(UserModel);
   // Unknown until read: the tile says nothing rather than the wrong thing.
   const [badgeShown, setBadgeShown] = useLinkBadgeSetting();
   const toggleBadge = () => {
@@ -24,19 +27,15 @@ export function SettingsRoute(): ReactElement {
   const back = () => Global.navigatorKey.popAndPushNamed("home");
 
   const _logout = () => {
-    Global.profile.setUser(null);
+    userModel.user = null;
     Global.navigatorKey.pushNamed("home");
   };
 
   const buildSettingsList = () => (
     <SettingsList>
       <SettingsSection title="账号信息">
-        {/* Built while nobody is signed in, it shows no number rather than a stale one. */}
-        <SettingsTile
-          leading={<TelephoneIcon />}
-          title="手机号码"
-          value={Global.profile.getState().user?.username ?? ""}
-        />
+        {/* Built again beneath a signed-out home, it shows no number rather than a stale one. */}
+        <SettingsTile leading={<TelephoneIcon />} title="手机号码" value={userModel.user?.username ?? ""} />
         <SettingsTile leading={<ExitIcon />} title="切换账号" onPressed={_logout} />
       </SettingsSection>
       <SettingsSection title="云手机">

@@ -13,6 +13,9 @@ import { Global } from "../common/global";
 import { Profile } from "../models/profile";
 import { MyApp } from "../myApp";
 import { memoryPreferences, type PreferenceStore } from "../platform/preferences";
+import { ModelScope } from "../providers/model_scope";
+import { ProfileChangeNotifier } from "../providers/profile_notifier";
+import { UserModel } from "../providers/user_info";
 import { BUSY_TRANSITION_MS } from "../toolkit/busyButton";
 
 /** The screens' own timers, faked; the network and React's scheduler keep real time. */
@@ -98,17 +101,22 @@ export function useServiceAt(apiBase: string): void {
 }
 
 export interface ShownScreen {
-  /** The device's preference store the app was given. */
+  readonly userModel: UserModel;
   readonly store: PreferenceStore;
 }
 
 /** The app with `page` as its first screen, over a fresh profile and an empty store. */
 export function showScreen(page: ReactElement, profile = new Profile()): ShownScreen {
   const store = memoryPreferences();
-  Global.preferences.setState(store);
-  Global.profile.setState(profile);
-  render(<MyApp initialPage={page} />);
-  return { store };
+  Global._prefs = store;
+  Global.profile = profile;
+  const userModel = new UserModel();
+  render(
+    <ModelScope models={[new ProfileChangeNotifier(), userModel]}>
+      <MyApp initialPage={page} />
+    </ModelScope>,
+  );
+  return { userModel, store };
 }
 
 export interface AccountScreenTest {

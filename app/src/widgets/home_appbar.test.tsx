@@ -1,4 +1,5 @@
 import { act, fireEvent, render, within } from "@testing-library/react";
+import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Global } from "../common/global";
 import { DateTime } from "../models/dateTime";
@@ -6,7 +7,14 @@ import { Profile } from "../models/profile";
 import { User } from "../models/user";
 import { Vm } from "../models/vm";
 import { addLogSink } from "../platform/log";
-import { _remianTime, AVATAR_IMAGE, HomeAppbarWidget, HomePageStatus, PageViewIndex } from "./home_appbar";
+import {
+  _remianTime,
+  AVATAR_IMAGE,
+  HomeAppbarWidget,
+  type HomeAppbarWidgetState,
+  HomePageStatus,
+  PageViewIndex,
+} from "./home_appbar";
 
 const phone = (name: string, expire_time: string) =>
   new Vm({ id: 7, type: "iphone", room: "room-7", name, expire_time });
@@ -84,7 +92,7 @@ describe("HomeAppbarWidget", () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(NOON_LOCAL_MS);
-    Global.profile.setState(new Profile({ user: new User({ username: "13912345678", token: "t" }) }));
+    Global.profile = new Profile({ user: new User({ username: "13912345678", token: "t" }) });
   });
 
   const appBar = () => within(document.querySelector("header")!);
@@ -95,12 +103,13 @@ describe("HomeAppbarWidget", () => {
   const avatarShown = () => appBar().queryByRole("img", { name: "头像" }) !== null;
 
   function showAppBar(pageIndex: PageViewIndex, status: HomePageStatus, vm: Vm | null) {
+    const ref = createRef<HomeAppbarWidgetState>();
     const onRefresh = vi.fn();
     const openProduct = vi.fn();
     const openSetting = vi.fn();
-    const props = { pageIndex, status, vm, onRefresh, openProduct, openSetting };
+    const props = { ref, pageIndex, status, vm, onRefresh, openProduct, openSetting };
     const view = render(<HomeAppbarWidget {...props} />);
-    return { onRefresh, openProduct, rerender: view.rerender, props };
+    return { ref, onRefresh, openProduct, rerender: view.rerender, props };
   }
 
   const vm = phone("云手机一号", "2026-06-04T21:30:00");
@@ -125,18 +134,15 @@ describe("HomeAppbarWidget", () => {
     expect(buttonNames()).toEqual(buttons);
   });
 
-  it("follows the values it is drawn with, and reads the time left at each drawing", () => {
-    const lines = logLines();
-    const { rerender, props } = showAppBar(PageViewIndex.Phone, HomePageStatus.Buy, null);
+  it("keeps its own copies: a rebuild with other values changes nothing, onRefresh does", () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { ref, rerender, props } = showAppBar(PageViewIndex.Phone, HomePageStatus.Buy, null);
     rerender(<HomeAppbarWidget {...props} status={HomePageStatus.Phone} vm={vm} />);
-    expect(appBar().getByRole("heading")).toHaveTextContent("云手机一号");
-    expect(buttonNames()).toEqual(["去续费", "刷新"]);
-    rerender(<HomeAppbarWidget {...props} status={HomePageStatus.Phone} vm={vm} />);
-    expect(lines).toEqual(["[3, 73, 4410]", "[3, 73, 4410]"]);
+    expect(buttonNames()).toEqual(["设置"]);
 
-    rerender(
-      <HomeAppbarWidget {...props} pageIndex={PageViewIndex.Kefu} status={HomePageStatus.Phone} vm={vm} />,
-    );
+    act(() => ref.current!.onRefresh(PageViewIndex.Phone, HomePageStatus.Phone, vm));
+    expect(appBar().getByRole("heading")).toHaveTextContent("云手机一号");
+    act(() => ref.current!.onRefresh(PageViewIndex.Kefu, HomePageStatus.Phone, vm));
     expect(buttonNames()).toEqual([]);
   });
 
@@ -162,22 +168,9 @@ describe("HomeAppbarWidget", () => {
     ["the user's avatar", "https://img.example/a.png", "https://img.example/a.png"],
     ["the built-in one without", null, AVATAR_IMAGE],
   ])("shows %s", (_case, avatar, src) => {
-    Global.profile.setState(new Profile({ user: new User({ username: "13912345678", avatar }) }));
+    Global.profile = new Profile({ user: new User({ username: "13912345678", avatar }) });
     showAppBar(PageViewIndex.Phone, HomePageStatus.Buy, null);
     expect(appBar().getByRole("img", { name: "头像" })).toHaveAttribute("src", src);
     expect(AVATAR_IMAGE).toMatch(/assets\/images\/avatar\.png$/);
-  });
-
-  it("reads the avatar when it draws: a change of the profile shows only at its next drawing", () => {
-    const { rerender, props } = showAppBar(PageViewIndex.Phone, HomePageStatus.Buy, null);
-    const avatar = () => appBar().getByRole("img", { name: "头像" });
-    act(() =>
-      Global.profile.setState(
-        new Profile({ user: new User({ username: "1", avatar: "https://a.test/b.png" }) }),
-      ),
-    );
-    expect(avatar()).toHaveAttribute("src", AVATAR_IMAGE);
-    rerender(<HomeAppbarWidget {...props} />);
-    expect(avatar()).toHaveAttribute("src", "https://a.test/b.png");
   });
 });

@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { type ReactElement, type Ref, useImperativeHandle, useState } from "react";
 import { Global } from "../common/global";
 import { DateTime } from "../models/dateTime";
 import type { Vm } from "../models/vm";
@@ -54,10 +54,17 @@ export function _remianTime(vm: Vm, now: DateTime = DateTime.now()): string | un
   return `剩余时间：${days}天 ${hours - HOURS_PER_DAY * days}小时`;
 }
 
+/** The app bar's live state, through which the home screen pushes new values without rebuilding itself. */
+export interface HomeAppbarWidgetState {
+  onRefresh(pageIndex: PageViewIndex, status: HomePageStatus, vm: Vm | null): void;
+}
+
 export interface HomeAppbarWidgetProps {
+  /** The home screen's handle on this app bar's state. */
+  readonly ref?: Ref<HomeAppbarWidgetState>;
+  /** Copied when the app bar is created; later values reach it only through `onRefresh` of its state. */
   readonly pageIndex: PageViewIndex;
   readonly status: HomePageStatus;
-  /** The selected cloud phone, shown with the status `Phone`. */
   readonly vm: Vm | null;
   /** The refresh button. */
   readonly onRefresh: () => void;
@@ -67,8 +74,15 @@ export interface HomeAppbarWidgetProps {
   readonly openSetting: () => void;
 }
 
+interface Shown {
+  readonly pageIndex: PageViewIndex;
+  readonly status: HomePageStatus;
+  readonly vm: Vm | null;
+}
+
 /** The home screen's transparent app bar: avatar, the selected cloud phone with its time left, one action. */
 export function HomeAppbarWidget({
+  ref,
   pageIndex,
   status,
   vm,
@@ -76,15 +90,24 @@ export function HomeAppbarWidget({
   openProduct,
   openSetting,
 }: HomeAppbarWidgetProps): ReactElement {
-  const slots = appBarSlots({ pageIndex, status, vm });
+  const [shown, setShown] = useState<Shown>(() => ({ pageIndex, status, vm }));
+  useImperativeHandle(
+    ref,
+    () => ({
+      onRefresh: (nextPageIndex, nextStatus, nextVm) =>
+        setShown({ pageIndex: nextPageIndex, status: nextStatus, vm: nextVm }),
+    }),
+    [],
+  );
+  const slots = appBarSlots(shown);
 
   return (
     <header className={styles.appBar}>
       <div className={styles.leading}>{slots.avatar && <HeadIcon />}</div>
       <div className={styles.title}>
         {slots.title === "kefu" && <h1 className={styles.kefu}>客服</h1>}
-        {slots.title === "phone" && vm !== null && (
-          <PhoneTitle vm={vm} onRenew={() => openProduct(RENEW_TITLE)} />
+        {slots.title === "phone" && shown.vm !== null && (
+          <PhoneTitle vm={shown.vm} onRenew={() => openProduct(RENEW_TITLE)} />
         )}
       </div>
       <div className={styles.action}>
@@ -104,11 +127,7 @@ interface Slots {
 }
 
 /** The page index decides first: on the support page the status does not matter. */
-function appBarSlots({
-  pageIndex,
-  status,
-  vm,
-}: Pick<HomeAppbarWidgetProps, "pageIndex" | "status" | "vm">): Slots {
+function appBarSlots({ pageIndex, status, vm }: Shown): Slots {
   if (pageIndex === PageViewIndex.Kefu) return { avatar: false, title: "kefu", action: undefined };
   switch (status) {
     case HomePageStatus.Login:
@@ -120,12 +139,9 @@ function appBarSlots({
   }
 }
 
-/**
- * Read from the profile at every build, not followed: it is the user signed in when the app bar last
- * drew, so a home screen left beneath shows what it showed.
- */
+/** Read from the profile at every build, so it is the user signed in when the app bar last drew. */
 function HeadIcon(): ReactElement {
-  const avatar = Global.profile.getState().user?.avatar ?? null;
+  const avatar = Global.profile.user?.avatar ?? null;
   return <img className={styles.avatar} src={avatar ?? AVATAR_IMAGE} alt="头像" draggable={false} />;
 }
 

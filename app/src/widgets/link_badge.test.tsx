@@ -35,7 +35,7 @@ const litBars = () =>
 
 /** The badge as the play screen builds it, once the setting has been read. */
 async function renderBadge(stored: Record<string, string> = {}): Promise<QualityFeed> {
-  Global.preferences.setState(memoryPreferences(stored));
+  Global._prefs = memoryPreferences(stored);
   const feed = new QualityFeed();
   render(<LinkBadge feed={feed} />);
   await act(async () => {});
@@ -43,7 +43,7 @@ async function renderBadge(stored: Record<string, string> = {}): Promise<Quality
 }
 
 afterEach(() => {
-  Global.preferences.setState(undefined);
+  Global._prefs = undefined;
 });
 
 describe("LinkBadge", () => {
