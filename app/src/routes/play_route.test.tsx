@@ -379,14 +379,16 @@ describe("PlayRoute messages from the phone", () => {
     ]);
   });
 
-  it.each([
-    ["a float", '{"type":2,"data":{"isHorizontal":1.5}}'],
-    ["a text", '{"type":2,"data":{"isHorizontal":"1"}}'],
-    ["no data", '{"type":2}'],
-    ["not JSON", "{"],
-  ])("ignores a direction with %s", (_name, text) => {
+  // What each text asks for is the decoder's to say; here, that what asks for nothing changes nothing.
+  it.each<[string, string | ArrayBuffer]>([
+    ["a direction it cannot read", '{"type":2,"data":{"isHorizontal":1.5}}'],
+    [
+      "a binary message, whatever it holds",
+      new TextEncoder().encode('{"type":2,"data":{"isHorizontal":1}}').buffer,
+    ],
+  ])("ignores %s", (_name, message) => {
     renderPlay("");
-    fromPhone(text);
+    act(() => connection().onDataChannelMessage?.({} as RTCDataChannel, message));
     expect(orientation.locks).toEqual([]);
   });
 

@@ -4,16 +4,15 @@ import type { DataChannelMessage } from "../common/signaling";
 import { CustomTopSnackBar, type TopNoticeHandle } from "../common/top_snackbar";
 import {
   CtrlMessageType,
-  CtrlMouseMap,
   CtrlMouseMessage,
   DataChannelMsg,
   DataChannelMsgType,
+  phoneRequestOf,
 } from "../models/ctrl_proto";
 import type { Vm } from "../models/vm";
 import { appUpdate } from "../platform/appUpdate";
 import { enterFullscreen, leaveFullscreen } from "../platform/fullscreen";
 import type { GestureHandlers } from "../platform/gestures";
-import { integerOf, isJsonObject, member } from "../platform/json";
 import { isKeyboardVisible, onKeyboardVisibility } from "../platform/keyboard";
 import { type AppLifecycleState, onAppLifecycle } from "../platform/lifecycle";
 import { log } from "../platform/log";
@@ -29,7 +28,7 @@ import { PlayStageView } from "../widgets/play_stage";
 import { type TurnHint, TurnHintView, useTurnHint } from "../widgets/turnHint";
 import { VirtualKeyboard, type VirtualKeyboardHandle } from "../widgets/virtualKeyboard";
 import styles from "./play_route.module.css";
-import { MoveThinning, mapToVideo } from "./touchMapping";
+import { MoveThinning, toCtrlMessage } from "./touchMapping";
 import {
   type PlayLaunch,
   type PlaySessionMaker,
@@ -55,7 +54,6 @@ export interface PlayRouteProps {
   readonly launch?: PlayLaunch;
 }
 
-const LANDSCAPE = 1;
 export const LOST_TEXT = "连接已断开";
 export const RETRY = "重试";
 export const BACK = "返回";
@@ -220,22 +218,19 @@ export class _PlayWidgettState {
 
   onDataChannel(_channel: RTCDataChannel, message: DataChannelMessage): void {
     if (typeof message !== "string") return;
-    const msg = DataChannelMsg.fromJson(message);
-    if (msg.type === DataChannelMsgType.KeyBoardEvent) {
+    const request = phoneRequestOf(message);
+    if (request === null) return;
+    if (request.kind === "openKeyboard") {
       this.openKeyBoard();
-    } else if (msg.type === DataChannelMsgType.ShowDirection) {
-      const data = msg.data;
-      if (data === undefined || data instanceof CtrlMouseMap || !isJsonObject(data)) return;
-      const isHorizontal = integerOf(member(data, "isHorizontal"));
-      if (isHorizontal === undefined) return;
-      // The flag follows the layout once it has turned: a lock the platform refuses leaves the
-      // layout, and so the touch mapping, as it was, and the user is asked to turn the device.
-      if (isHorizontal === LANDSCAPE) {
-        this._turnHint?.landscapeAsked(lockLandscapeLeft());
-      } else {
-        this._turnHint?.portraitAsked();
-        void lockPortrait();
-      }
+      return;
+    }
+    // The flag follows the layout once it has turned: a lock the platform refuses leaves the
+    // layout, and so the touch mapping, as it was, and the user is asked to turn the device.
+    if (request.landscape) {
+      this._turnHint?.landscapeAsked(lockLandscapeLeft());
+    } else {
+      this._turnHint?.portraitAsked();
+      void lockPortrait();
     }
   }
 
@@ -303,7 +298,9 @@ export class _PlayWidgettState {
   }
 
   private _mouseMessage(activeType: CtrlMessageType, x?: number, y?: number): CtrlMouseMessage {
-    return new CtrlMouseMessage({ activeType, x, y, width: _screenw(), interfaceHigh: _screenh() });
+    // `_screenw` and `_screenh` in one reading of the metrics: this runs for every move of a finger.
+    const { width, height } = screenSize();
+    return new CtrlMouseMessage({ activeType, x, y, width, interfaceHigh: height });
   }
 
   _sendMoveUpdate(x: number, y: number): void {
@@ -314,13 +311,8 @@ export class _PlayWidgettState {
   _sendMouseMsg(message: CtrlMouseMessage): void {
     const video = this._videoKey.current;
     if (video === null) return;
-    const mapped = mapToVideo(
-      message,
-      { width: _screenw(), height: _screenh() },
-      { width: video.videoWidth, height: video.videoHeight },
-      this._isLandscape,
-    );
-    if (mapped !== null) this._send(new DataChannelMsg(DataChannelMsgType.MouseEvent, mapped.toMap()));
+    const sent = toCtrlMessage(message, { screen: screenSize(), video, landscape: this._isLandscape });
+    if (sent !== null) this._send(sent);
   }
 
   // The text stays off the console: it is often a password.
