@@ -377,18 +377,12 @@ export interface QualityState {
 
 const NO_READING: QualityState = { current: null, rating: null };
 
-/** Where the session hands its readings; only while someone shows them are they worked out. */
-export interface QualitySink {
-  readonly wanted: boolean;
-  publish(quality: LinkQuality): void;
-}
-
 /**
  * The newest figures of the link, in a store of their own: a reading a second would otherwise
  * rebuild the whole play screen, when only the badge shows them. The session works them out only
  * while a view listens.
  */
-export class QualityFeed implements QualitySink, ReadableStore<QualityState> {
+export class QualityFeed implements ReadableStore<QualityState> {
   private readonly _store = createStore(NO_READING);
   private _listening = 0;
   readonly getState = this._store.getState;
