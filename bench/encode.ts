@@ -11,7 +11,7 @@ import {
   DataChannelMsg,
   DataChannelMsgType,
 } from "../app/src/models/ctrl_proto";
-import { mapToVideo } from "../app/src/routes/touchMapping";
+import { toCtrlMessage } from "../app/src/routes/touchMapping";
 import { InputQueue } from "../app/src/session/inputQueue";
 import { withConsoleSink } from "./consoleSink";
 import { alternate, report } from "./stats";
@@ -23,7 +23,8 @@ const MOVES_PER_ROUND = 20_000;
 
 /** A portrait screen over a video of another shape, so the mapping moves y and the height. */
 const SCREEN = { width: 400, height: 800 };
-const VIDEO = { width: 720, height: 1280 };
+/** As the video element reports its stream's frame size. */
+const VIDEO = { videoWidth: 720, videoHeight: 1280 };
 
 const utf8 = new TextEncoder();
 /** Reused, as a send's own buffer is: a fresh array per message would cost more than the encoding. */
@@ -83,9 +84,9 @@ function finger(step: number) {
 }
 
 /**
- * What the play screen does for each move it sends: the message of the screen's coordinates, its
- * mapping onto the video, the wire text in bytes, the queue's note of a live send, then the two
- * console lines, in the order the session sends them.
+ * What the play screen does for each move it sends: the message of the screen's coordinates, the
+ * wire message mapped onto the video from it, the wire text in bytes, the queue's note of a live
+ * send, then the two console lines, in the order the session sends them.
  */
 function appMoves(count: number): number {
   const queue = new InputQueue({ clock: Date.now });
@@ -99,9 +100,8 @@ function appMoves(count: number): number {
       width: SCREEN.width,
       interfaceHigh: SCREEN.height,
     });
-    const mapped = mapToVideo(message, SCREEN, VIDEO, false);
-    if (mapped === null) throw new Error("no video size");
-    const sent = new DataChannelMsg(DataChannelMsgType.MouseEvent, mapped.toMap());
+    const sent = toCtrlMessage(message, { screen: SCREEN, video: VIDEO, landscape: false });
+    if (sent === null) throw new Error("no video size");
     bytes += sendBytes(sent.encode());
     queue.sent(sent);
     sent.logSent();
@@ -121,7 +121,7 @@ function baselineMoves(count: number): number {
     const { x, y } = finger(i);
     const W = SCREEN.width;
     const H = SCREEN.height;
-    const A = (VIDEO.width / VIDEO.height) * H;
+    const A = (VIDEO.videoWidth / VIDEO.videoHeight) * H;
     const B = H * (W / A);
     const payload = JSON.stringify({
       ActiveType: CtrlMessageType.DragUpdate,

@@ -5,6 +5,7 @@ import { OverlayHost } from "./platform/overlay";
 import { HomeRoute } from "./routes/home_route";
 import { LoginRoute } from "./routes/login_route";
 import { RegisterRoute } from "./routes/register_route";
+import { startPlay } from "./routes/startPlay";
 import { UpdatePrompt } from "./widgets/update_prompt";
 import "./theme.css";
 
@@ -20,7 +21,7 @@ const SettingsRoute = lazy(() =>
 
 /** The named routes; each push builds a new screen. */
 const routeTable: RouteTable = {
-  home: () => <HomeRoute />,
+  home: () => <HomeRoute startPlay={startPlay} />,
   login: () => <LoginRoute />,
   register: () => <RegisterRoute />,
   setting: () => (

@@ -8,6 +8,8 @@ import {
   type CtrlMouseMessageFields,
   DataChannelMsg,
   DataChannelMsgType,
+  type PhoneRequest,
+  phoneRequestOf,
 } from "./ctrl_proto";
 
 const touch = (fields: CtrlMouseMessageFields) =>
@@ -237,5 +239,29 @@ describe("DataChannelMsg.fromJson", () => {
         ).toBe(true);
       }),
     );
+  });
+});
+
+describe("phoneRequestOf", () => {
+  it.each<[string, PhoneRequest | null]>([
+    ['{"type":1}', { kind: "openKeyboard" }],
+    ['{"type":1,"data":{"anything":true}}', { kind: "openKeyboard" }],
+    ['{"type":2,"data":{"isHorizontal":1}}', { kind: "turn", landscape: true }],
+    ['{"type":2,"data":{"isHorizontal":0}}', { kind: "turn", landscape: false }],
+    ['{"type":2,"data":{"isHorizontal":2}}', { kind: "turn", landscape: false }],
+    ['{"type":2,"data":{"isHorizontal":-1}}', { kind: "turn", landscape: false }],
+    // A direction that cannot be read asks for nothing.
+    ['{"type":2,"data":{"isHorizontal":1.5}}', null],
+    ['{"type":2,"data":{"isHorizontal":1.0}}', null],
+    ['{"type":2,"data":{"isHorizontal":"1"}}', null],
+    ['{"type":2,"data":{}}', null],
+    ['{"type":2,"data":[1]}', null],
+    ['{"type":2}', null],
+    // What the client itself sends, and what cannot be read at all.
+    ['{"type":0,"data":{"isHorizontal":1}}', null],
+    ['{"type":5}', null],
+    ["{", null],
+  ])("reads %s as %j", (text, request) => {
+    expect(phoneRequestOf(text)).toEqual(request);
   });
 });

@@ -41,6 +41,8 @@ export enum CtrlMessageType {
 // biome-ignore-end lint/style/useLiteralEnumMembers: the values come from the wire's definition
 
 const LAST_MSG_TYPE = DataChannelMsgType.Unkown;
+/** "isHorizontal" of a `ShowDirection`: this value asks for landscape, any other integer for portrait. */
+const LANDSCAPE = 1;
 
 /**
  * A float as the cloud phone reads it: a whole value keeps ".0", anything else the shortest text
@@ -218,4 +220,28 @@ export class DataChannelMsg {
     }
     return new DataChannelMsg(DataChannelMsgType.Unkown);
   }
+}
+
+/** What the cloud phone asks of the client. */
+export type PhoneRequest =
+  { readonly kind: "openKeyboard" } | { readonly kind: "turn"; readonly landscape: boolean };
+
+const OPEN_KEYBOARD: PhoneRequest = { kind: "openKeyboard" };
+const TURN_LANDSCAPE: PhoneRequest = { kind: "turn", landscape: true };
+const TURN_PORTRAIT: PhoneRequest = { kind: "turn", landscape: false };
+
+/**
+ * The request a text from the cloud phone makes; null for any other message, and for one that
+ * cannot be read, such as a direction without an integer "isHorizontal". A keyboard message's
+ * payload is not looked at: any of them asks for the keyboard.
+ */
+export function phoneRequestOf(text: string): PhoneRequest | null {
+  const msg = DataChannelMsg.fromJson(text);
+  if (msg.type === DataChannelMsgType.KeyBoardEvent) return OPEN_KEYBOARD;
+  if (msg.type !== DataChannelMsgType.ShowDirection) return null;
+  const data = msg.data;
+  if (data === undefined || data instanceof CtrlMouseMap || !isJsonObject(data)) return null;
+  const isHorizontal = integerOf(member(data, "isHorizontal"));
+  if (isHorizontal === undefined) return null;
+  return isHorizontal === LANDSCAPE ? TURN_LANDSCAPE : TURN_PORTRAIT;
 }

@@ -11,19 +11,23 @@ async function freshApp() {
     if (chunk.fail) throw new Error("chunk unreachable");
     return importOriginal();
   });
-  const [{ showScreen }, home, { Global }, { Profile }, { User }, { Vm }] = await Promise.all([
+  const [{ showScreen }, home, launch, { Global }, { Profile }, { User }, { Vm }] = await Promise.all([
     import("../test/account_fixture"),
     import("./home_route"),
+    import("./startPlay"),
     import("../common/global"),
     import("../models/profile"),
     import("../models/user"),
     import("../models/vm"),
   ]);
   const signedIn = () => new Profile({ user: new User({ username: "13912345678", token: "token-1" }) });
+  /** The home screen as the app's route table builds it, with the app's own launch. */
+  const homeRoute = () => <home.HomeRoute startPlay={launch.startPlay} />;
   return {
-    ...home,
+    ...launch,
     Global,
-    showHome: (profile = signedIn()) => showScreen(<home.HomeRoute />, profile),
+    homeRoute,
+    showHome: (profile = signedIn()) => showScreen(homeRoute(), profile),
     signedOut: () => new Profile(),
     /** Selects a phone in the stand-in carousel and taps it. */
     tapPhone: async () => {
@@ -103,7 +107,7 @@ describe("HomeRoute's fetch of the play screen", () => {
     goIdle();
     await vi.waitFor(() => expect(chunk.loads).toBe(1), LOAD_WAIT);
 
-    act(() => app.Global.navigatorKey.pushAndRemoveAll(<app.HomeRoute />));
+    act(() => app.Global.navigatorKey.pushAndRemoveAll(app.homeRoute()));
     expect(requestIdleCallback).toHaveBeenCalledOnce();
     await app.tapPhone();
     expect(screen.getByTestId("play-waiting")).toBeInTheDocument();
@@ -121,7 +125,7 @@ describe("HomeRoute's fetch of the play screen", () => {
   it("lets a home that goes before it was idle leave the fetch to the next one", async () => {
     const app = await freshApp();
     app.showHome();
-    act(() => app.Global.navigatorKey.pushAndRemoveAll(<app.HomeRoute />));
+    act(() => app.Global.navigatorKey.pushAndRemoveAll(app.homeRoute()));
     expect(cancelIdleCallback).toHaveBeenCalledWith(1);
     expect(requestIdleCallback).toHaveBeenCalledTimes(2);
     goIdle();

@@ -5,13 +5,12 @@ import { Global } from "../common/global";
 import { Profile } from "../models/profile";
 import { User } from "../models/user";
 import { Vm } from "../models/vm";
-import type { PlaySessionOptions } from "../session/playSession";
+import type { NetworkType } from "../platform/network";
 import { showScreen } from "../test/account_fixture";
-import { FakeMediaStream, phoneStream } from "../test/fakeMediaStream";
-import type { FakeSignaling } from "../test/fakeSignaling";
 import type { VmlistWidgetProps } from "../widgets/vms_list";
 import { BUY_TITLE, HOME_BG, HomeRoute, SIGNED_OUT_NOTICE } from "./home_route";
-import { type PlayEnding, type PlayRouteProps, TAKE_DEADLINE_MS } from "./play_route";
+import type { PlayEnding } from "./play_route";
+import type { StartPlay } from "./startPlay";
 
 /** The carousel is not what these tests are about: a stand-in that counts its builds and mounts. */
 const carousel = vi.hoisted(() => ({
@@ -31,51 +30,17 @@ vi.mock("../widgets/vms_list", () => ({
   },
 }));
 
-/** The network type the launch path is told, answered when the test says so. */
-const network = vi.hoisted(() => ({
-  asked: 0,
-  answer: (_type: string) => {},
-  next: "wifi" as string | undefined,
-}));
-vi.mock("../platform/network", () => ({
-  onNetworkChange: () => () => {},
-  currentNetworkType: () => {
-    network.asked += 1;
-    return new Promise((resolve) => {
-      network.answer = resolve;
-      if (network.next !== undefined) resolve(network.next);
-    });
-  },
-}));
+/** The browser's word on the network, which the launch checks first. */
+function onNetwork(type: NetworkType): void {
+  Object.defineProperty(navigator, "onLine", { configurable: true, value: type !== "none" });
+  const connection = type === "mobile" ? { type: "cellular" } : undefined;
+  Object.defineProperty(navigator, "connection", { configurable: true, value: connection });
+}
 
-/**
- * The play connection is not what these tests are about: the launch's sessions run over stand-in
- * connections, and each notes whether the play screen was already built when it was started.
- */
-const sessions = vi.hoisted(() => ({
-  made: [] as { readonly signalings: FakeSignaling[]; screenBuiltAtStart: boolean | undefined }[],
-}));
-vi.mock("../session/playSession", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../session/playSession")>();
-  const { fakeSignalings } = await import("../test/fakeSignaling");
-  class LaunchedSession extends real.PlaySession {
-    readonly signalings: FakeSignaling[];
-    screenBuiltAtStart: boolean | undefined;
-
-    constructor(options: PlaySessionOptions) {
-      const standIns = fakeSignalings();
-      super({ ...options, createSignaling: standIns.create });
-      this.signalings = standIns.made;
-      sessions.made.push(this);
-    }
-
-    override start(): void {
-      this.screenBuiltAtStart ??= screen.queryByTestId("play-waiting") !== null;
-      super.start();
-    }
-  }
-  return { ...real, PlaySession: LaunchedSession };
-});
+/** The launch of the play screen, which has tests of its own: here it only says when it is done. */
+const startPlay = vi.fn<StartPlay>(async () => {});
+/** The home screen as the app's route table builds it. */
+const home = () => <HomeRoute startPlay={startPlay} />;
 
 const signedIn = () => new Profile({ user: new User({ username: "13912345678", token: "token-1" }) });
 const vm = (name: string) =>
@@ -90,12 +55,12 @@ const selection = (next: Vm | null) => act(() => carousel.props!.onVmChanged(nex
 const notices = () => screen.queryAllByRole("alert").map((element) => element.textContent);
 
 beforeEach(() => {
-  network.asked = 0;
-  network.next = "wifi";
+  onNetwork("wifi");
+  startPlay.mockReset();
+  startPlay.mockResolvedValue(undefined);
   carousel.builds = 0;
   carousel.mounts = 0;
   carousel.props = undefined;
-  sessions.made = [];
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
@@ -104,11 +69,14 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
+  // The browser's own answers again.
+  Reflect.deleteProperty(navigator, "onLine");
+  Reflect.deleteProperty(navigator, "connection");
 });
 
 describe("HomeRoute signed out", () => {
   it("shows the sign-in card under an empty app bar, over the home artwork", () => {
-    showScreen(<HomeRoute />);
+    showScreen(home());
     expect(screen.getByRole("button", { name: "登录" })).toBeVisible();
     expect(appBarText()).toBe("");
     expect(document.querySelector(`img[src="${HOME_BG}"]`)).not.toBeNull();
@@ -116,7 +84,7 @@ describe("HomeRoute signed out", () => {
   });
 
   it("highlights 客服 when tapped but keeps the first page", () => {
-    showScreen(<HomeRoute />);
+    showScreen(home());
     tapTab("客服");
     expect(tab("客服")).toHaveAttribute("aria-selected", "true");
     expect(tab("云手机")).toHaveAttribute("aria-selected", "false");
@@ -126,7 +94,7 @@ describe("HomeRoute signed out", () => {
   });
 
   it("lets the middle button do nothing", () => {
-    showScreen(<HomeRoute />);
+    showScreen(home());
     const push = vi.spyOn(Global.navigatorKey, "push");
     fireEvent.click(screen.getByRole("button", { name: BUY_TITLE }));
     expect(push).not.toHaveBeenCalled();
@@ -136,14 +104,14 @@ describe("HomeRoute signed out", () => {
 
 describe("HomeRoute signed in", () => {
   it("starts with status Buy: the carousel, the avatar and the settings button", () => {
-    showScreen(<HomeRoute />, signedIn());
+    showScreen(home(), signedIn());
     expect(screen.getByText("carousel")).toBeVisible();
     expect(appBar().getByRole("img", { name: "头像" })).toBeVisible();
     expect(appBar().getByRole("button", { name: "设置" })).toBeVisible();
   });
 
   it("follows the selection in the app bar without building the carousel again", () => {
-    showScreen(<HomeRoute />, signedIn());
+    showScreen(home(), signedIn());
     const builds = carousel.builds;
 
     selection(vm("一号"));
@@ -160,7 +128,7 @@ describe("HomeRoute signed in", () => {
   });
 
   it("switches to the support page, where the app bar shows only 客服, and back to a new carousel", () => {
-    showScreen(<HomeRoute />, signedIn());
+    showScreen(home(), signedIn());
     selection(vm("一号"));
 
     tapTab("客服");
@@ -176,7 +144,7 @@ describe("HomeRoute signed in", () => {
   });
 
   it("builds the carousel again, in place, on the refresh button", () => {
-    showScreen(<HomeRoute />, signedIn());
+    showScreen(home(), signedIn());
     selection(vm("一号"));
     const builds = carousel.builds;
     fireEvent.click(appBar().getByRole("button", { name: "刷新" }));
@@ -186,7 +154,7 @@ describe("HomeRoute signed in", () => {
   });
 
   it("opens the settings screen from the settings button, leaving the home screen beneath", () => {
-    showScreen(<HomeRoute />, signedIn());
+    showScreen(home(), signedIn());
     const pushNamed = vi.spyOn(Global.navigatorKey, "pushNamed").mockImplementation(() => {});
     fireEvent.click(appBar().getByRole("button", { name: "设置" }));
     expect(pushNamed).toHaveBeenCalledWith("setting");
@@ -198,31 +166,31 @@ describe("HomeRoute launch of a cloud phone", () => {
   const play = () => act(() => carousel.props!.onPlay() as unknown as Promise<void>);
 
   function launchScreen() {
-    showScreen(<HomeRoute />, signedIn());
+    showScreen(home(), signedIn());
     selection(vm("一号"));
-    return vi.spyOn(Global.navigatorKey, "push").mockImplementation(() => {});
   }
 
-  const pushedPlayScreen = (push: ReturnType<typeof launchScreen>) => {
-    expect(push).toHaveBeenCalledOnce();
-    const [page, options] = push.mock.calls[0]!;
-    expect(page.props).toMatchObject({ vm: { name: "一号", room: "r" }, auth: "token-1" });
-    expect(options).toEqual({ transition: "slideUp" });
+  /** The play screen was opened once, for the selected phone and the signed-in user's token. */
+  const openedPlay = () => {
+    expect(startPlay).toHaveBeenCalledOnce();
+    const [phone, auth] = startPlay.mock.calls[0]!;
+    expect(phone).toMatchObject({ name: "一号", room: "r" });
+    expect(auth).toBe("token-1");
   };
 
-  it("opens the play screen at once on Wi-Fi, sliding up", async () => {
-    const push = launchScreen();
+  it("opens the play screen at once on Wi-Fi", async () => {
+    launchScreen();
     await play();
-    pushedPlayScreen(push);
+    openedPlay();
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
   it("says that the network is missing, and opens nothing, without a network", async () => {
-    network.next = "none";
-    const push = launchScreen();
+    onNetwork("none");
+    launchScreen();
     const before = notices();
     await play();
-    expect(push).not.toHaveBeenCalled();
+    expect(startPlay).not.toHaveBeenCalled();
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(notices()).toEqual([...before, "网络连接失败，请检查网络"]);
   });
@@ -230,9 +198,9 @@ describe("HomeRoute launch of a cloud phone", () => {
   it.each([
     ["继续", 1],
     ["取消", 0],
-  ])("warns on mobile data; %s pushes the play screen %i times", async (choice, pushes) => {
-    network.next = "mobile";
-    const push = launchScreen();
+  ])("warns on mobile data; %s opens the play screen %i times", async (choice, opens) => {
+    onNetwork("mobile");
+    launchScreen();
     const launch = carousel.props!.onPlay() as unknown as Promise<void>;
     await act(async () => {});
     const dialog = screen.getByRole("alertdialog");
@@ -244,100 +212,41 @@ describe("HomeRoute launch of a cloud phone", () => {
     ).toEqual(["取消", "继续"]);
     fireEvent.click(within(dialog).getByRole("button", { name: choice }));
     await act(() => launch);
-    expect(push).toHaveBeenCalledTimes(pushes);
-    if (pushes === 1) pushedPlayScreen(push);
+    expect(startPlay).toHaveBeenCalledTimes(opens);
+    if (opens === 1) openedPlay();
   });
 
   it("ignores a second tap while the first launch still waits, and takes taps again after it", async () => {
-    network.next = undefined;
-    const push = launchScreen();
+    let opened = () => {};
+    startPlay.mockImplementationOnce(() => new Promise<void>((resolve) => (opened = resolve)));
+    launchScreen();
     const first = carousel.props!.onPlay() as unknown as Promise<void>;
+    await act(async () => {});
     carousel.props!.onPlay();
     await act(async () => {});
-    expect(network.asked).toBe(1);
-    network.answer("wifi");
+    openedPlay();
+    opened();
     await act(() => first);
-    pushedPlayScreen(push);
-    network.next = "wifi";
     await play();
-    expect(network.asked).toBe(2);
-    expect(push).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe("HomeRoute's play session, started by the tap", () => {
-  const play = () => act(() => carousel.props!.onPlay() as unknown as Promise<void>);
-
-  function launched() {
-    expect(sessions.made).toHaveLength(1);
-    const session = sessions.made[0]!;
-    expect(session.signalings).toHaveLength(1);
-    return { session, connection: session.signalings[0]! };
-  }
-
-  it("is on its way before the play screen is built, and is the one the screen shows", async () => {
-    showScreen(<HomeRoute />, signedIn());
-    selection(vm("一号"));
-    await play();
-    const { session, connection } = launched();
-    expect(session.screenBuiltAtStart).toBe(false);
-    expect(connection).toMatchObject({ room: "r", auth: "token-1" });
-    expect(connection.init).toHaveBeenCalledOnce();
-    expect(screen.getByTestId("play-waiting")).toBeInTheDocument();
-    vi.stubGlobal("MediaStream", FakeMediaStream);
-    const stream = phoneStream().asStream();
-    act(() => connection.onAddRemoteStream?.(stream));
-    expect(document.querySelector("video")?.srcObject).toBe(stream);
+    expect(startPlay).toHaveBeenCalledTimes(2);
   });
 
-  it("closes when the play screen leaves", async () => {
-    showScreen(<HomeRoute />, signedIn());
-    selection(vm("一号"));
-    await play();
-    const { connection } = launched();
-    expect(connection.close).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByTestId("play-waiting"));
-    expect(screen.queryByTestId("play-waiting")).toBeNull();
-    expect(connection.close).toHaveBeenCalledOnce();
-  });
-
-  it("closes soon when the pushed screen is never built, and before it is, nothing closes it", async () => {
-    showScreen(<HomeRoute />, signedIn());
-    selection(vm("一号"));
-    vi.spyOn(Global.navigatorKey, "push").mockImplementation(() => {});
-    await play();
-    const { connection } = launched();
-    act(() => vi.advanceTimersByTime(TAKE_DEADLINE_MS - 1));
-    expect(connection.close).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
-    expect(connection.close).toHaveBeenCalledOnce();
-  });
-
-  it("is never started, and is closed, when the push fails; the next tap launches again", async () => {
-    showScreen(<HomeRoute />, signedIn());
-    selection(vm("一号"));
-    const push = vi.spyOn(Global.navigatorKey, "push").mockImplementationOnce(() => {
-      throw new Error("no navigator");
-    });
+  it("leaves a launch that fails to the caller, and the next tap launches again", async () => {
+    startPlay.mockRejectedValueOnce(new Error("no navigator"));
+    launchScreen();
     await expect(play()).rejects.toThrow("no navigator");
-    expect(sessions.made).toHaveLength(1);
-    expect(sessions.made[0]!.screenBuiltAtStart).toBeUndefined();
-    expect(sessions.made[0]!.signalings).toEqual([]);
-    push.mockRestore();
     await play();
-    expect(sessions.made).toHaveLength(2);
-    expect(screen.getByTestId("play-waiting")).toBeInTheDocument();
+    expect(startPlay).toHaveBeenCalledTimes(2);
   });
 });
 
 describe("HomeRoute after the play screen", () => {
   /** Opens the play screen and gives what the home screen told it to do on leaving. */
   async function playScreenLeave() {
-    const shown = showScreen(<HomeRoute />, signedIn());
+    const shown = showScreen(home(), signedIn());
     selection(vm("一号"));
-    const push = vi.spyOn(Global.navigatorKey, "push").mockImplementation(() => {});
     await act(() => carousel.props!.onPlay() as unknown as Promise<void>);
-    const leave = (push.mock.calls[0]![0].props as PlayRouteProps).leave;
+    const leave = startPlay.mock.calls[0]![2];
     const pushAndRemoveAll = vi.spyOn(Global.navigatorKey, "pushAndRemoveAll").mockImplementation(() => {});
     const pushNamed = vi.spyOn(Global.navigatorKey, "pushNamed").mockImplementation(() => {});
     return { ...shown, leave, pushAndRemoveAll, pushNamed };
@@ -360,7 +269,7 @@ describe("HomeRoute after the play screen", () => {
       const before = notices();
       act(() => leave(ending));
       expect(pushAndRemoveAll).toHaveBeenCalledOnce();
-      expect(pushAndRemoveAll.mock.calls[0]![0]).toMatchObject({ type: HomeRoute });
+      expect(pushAndRemoveAll.mock.calls[0]![0]).toMatchObject({ type: HomeRoute, props: { startPlay } });
       expect(notices()).toEqual(notice === null ? before : [...before, notice]);
       expect(userModel.user === null).toBe(signsOut);
       expect(pushNamed.mock.calls).toEqual(signsOut ? [["login"]] : []);
@@ -370,7 +279,7 @@ describe("HomeRoute after the play screen", () => {
 
 describe("HomeRoute when the service no longer knows the token", () => {
   it("signs out as the settings do, and a fresh home alone offers to sign in under the notice", () => {
-    const { userModel } = showScreen(<HomeRoute />, signedIn());
+    const { userModel } = showScreen(home(), signedIn());
     const pushAndRemoveAll = vi.spyOn(Global.navigatorKey, "pushAndRemoveAll").mockImplementation(() => {});
     const pushNamed = vi.spyOn(Global.navigatorKey, "pushNamed").mockImplementation(() => {});
     const before = notices();
@@ -378,7 +287,7 @@ describe("HomeRoute when the service no longer knows the token", () => {
     expect(userModel.user).toBeNull();
     expect(Global.profile.user).toBeNull();
     expect(pushAndRemoveAll).toHaveBeenCalledOnce();
-    expect(pushAndRemoveAll.mock.calls[0]![0]).toMatchObject({ type: HomeRoute });
+    expect(pushAndRemoveAll.mock.calls[0]![0]).toMatchObject({ type: HomeRoute, props: { startPlay } });
     expect(pushNamed).not.toHaveBeenCalled();
     expect(notices()).toEqual([...before, SIGNED_OUT_NOTICE]);
   });

@@ -20,6 +20,7 @@ import { SupportWidget } from "../widgets/support_staff";
 import { VmlistWidget } from "../widgets/vms_list";
 import styles from "./home_route.module.css";
 import type { PlayEnding } from "./play_route";
+import { prefetchPlayScreenWhenIdle, type StartPlay } from "./startPlay";
 
 export const HOME_BG = `${import.meta.env.BASE_URL}assets/images/home_bg.webp`;
 export const BUY_TITLE = "购买iphone云手机";
@@ -43,46 +44,6 @@ const CONTINUE = "继续";
 const PHONE_PAGE = 0;
 const KEFU_PAGE = 1;
 
-/** Where the page has no idle callback (not every WebView does), the fetch waits this long after home is shown. */
-export const PREFETCH_FALLBACK_MS = 1_000;
-/** An idle callback still runs by then on a page that is never idle. */
-const PREFETCH_IDLE_TIMEOUT_MS = 2_000;
-let playScreenRequested = false;
-
-type PlayScreenModule = typeof import("./play_route");
-/** Once loaded, kept: a dynamic import of a module already there still waits a turn or more. */
-let playScreenModule: PlayScreenModule | undefined;
-
-/** The play screen's code: at once when it is already loaded, otherwise once it is. */
-function playScreen(): PlayScreenModule | Promise<PlayScreenModule> {
-  return (
-    playScreenModule ??
-    import("./play_route").then((module) => {
-      playScreenModule = module;
-      return module;
-    })
-  );
-}
-
-/**
- * Fetches the play screen's code once per run, so that the first open of a cloud phone waits for no
- * download. A failed fetch is left for the launch's own import to repeat, and to report.
- */
-function prefetchPlayScreenWhenIdle(): () => void {
-  if (playScreenRequested) return () => {};
-  const load = () => {
-    if (playScreenRequested) return;
-    playScreenRequested = true;
-    Promise.resolve(playScreen()).catch(() => {});
-  };
-  if (typeof window.requestIdleCallback === "function") {
-    const handle = window.requestIdleCallback(load, { timeout: PREFETCH_IDLE_TIMEOUT_MS });
-    return () => window.cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(load, PREFETCH_FALLBACK_MS);
-  return () => clearTimeout(timer);
-}
-
 /** The fields of the home screen that change without redrawing it. */
 interface HomeFields {
   _vm: Vm | null;
@@ -93,12 +54,17 @@ interface HomeFields {
   _launching: boolean;
 }
 
+export interface HomeRouteProps {
+  /** Opens the play screen of the phone tapped; every home screen after this one is given the same. */
+  readonly startPlay: StartPlay;
+}
+
 /**
  * The home screen: the app bar, a body of two pages (the cloud phones or the sign-in card, and the
  * support page) and the bottom bar with the docked middle button. It reads the profile once, when it
  * is created; a change of sign-in state arrives as a new home screen.
  */
-export function HomeRoute(): ReactElement {
+export function HomeRoute({ startPlay }: HomeRouteProps): ReactElement {
   const userModel = useModel(UserModel);
   const [fields] = useState<HomeFields>(() => {
     const user = Global.profile.user;
@@ -165,28 +131,9 @@ export function HomeRoute(): ReactElement {
 
   const _jumpToProduct = () => openProduct(BUY_TITLE);
 
-  // The play screen and its connection code are fetched while the home screen is idle, or at the
-  // latest when a cloud phone is first opened.
   const _gotoPlay = async (): Promise<void> => {
     const vm = fields._vm;
-    if (vm === null) return;
-    // No await once the code is there: the tap's turn goes on to make the connection.
-    const loaded = playScreen();
-    const { PlayRoute, PlayLaunch, TAKE_DEADLINE_MS } = loaded instanceof Promise ? await loaded : loaded;
-    const auth = fields._token ?? "";
-    const launch = new PlayLaunch(vm.room, auth);
-    try {
-      Global.navigatorKey.push(<PlayRoute vm={vm} auth={auth} leave={leavePlay} launch={launch} />, {
-        transition: "slideUp",
-      });
-    } catch (error) {
-      launch.closeUnlessTaken(0);
-      throw error;
-    }
-    // The screen is built after this turn: the connection is already on its way then, and the
-    // screen's first lines still come before the connection's.
-    launch.session.start();
-    launch.closeUnlessTaken(TAKE_DEADLINE_MS);
+    if (vm !== null) await startPlay(vm, fields._token ?? "", leavePlay);
   };
 
   /**
@@ -195,7 +142,7 @@ export function HomeRoute(): ReactElement {
    */
   const signOut = (): void => {
     userModel.user = null;
-    Global.navigatorKey.pushAndRemoveAll(<HomeRoute />);
+    Global.navigatorKey.pushAndRemoveAll(<HomeRoute startPlay={startPlay} />);
     CustomTopSnackBar.error(SIGNED_OUT_NOTICE);
   };
 
@@ -209,7 +156,7 @@ export function HomeRoute(): ReactElement {
       Global.navigatorKey.pushNamed("login");
       return;
     }
-    Global.navigatorKey.pushAndRemoveAll(<HomeRoute />);
+    Global.navigatorKey.pushAndRemoveAll(<HomeRoute startPlay={startPlay} />);
     if (ending.kind === "refused") CustomTopSnackBar.error(messageOfCode(ending.code) ?? "");
   };
 

@@ -4,6 +4,7 @@ import { Global } from "../common/global";
 import { MUTED_KEY } from "../common/play_preferences";
 import { type LinkEvent, SignalingState } from "../common/signaling";
 import { HOLD_MS, SLIDE_IN_MS, SLIDE_OUT_MS } from "../common/top_snackbar";
+import { CtrlMessageType, CtrlMouseMessage, DataChannelMsg, DataChannelMsgType } from "../models/ctrl_proto";
 import { Vm } from "../models/vm";
 import { appUpdate } from "../platform/appUpdate";
 import { DOUBLE_TAP_MS, LONG_PRESS_MS } from "../platform/gestures";
@@ -11,7 +12,8 @@ import { addLogSink } from "../platform/log";
 import type { LockOutcome } from "../platform/orientation";
 import { OverlayHost } from "../platform/overlay";
 import { memoryPreferences, type PreferenceStore } from "../platform/preferences";
-import { PlaySession, type PlaySessionOptions } from "../session/playSession";
+import { INPUT_QUEUE_MAX_MESSAGES } from "../session/inputQueue";
+import { MEDIA_SILENCE_MS, PlaySession } from "../session/playSession";
 import { RECONNECT_GIVE_UP_MS } from "../session/reconnectPolicy";
 import { FakeMediaStream, phoneStream } from "../test/fakeMediaStream";
 import { type FakeSignaling, fakeSignalings } from "../test/fakeSignaling";
@@ -23,30 +25,56 @@ import {
   droppedInputText,
   LOST_TEXT,
   type PlayEnding,
-  PlayLaunch,
   PlayRoute,
   RETRY,
   TAKE_BACK,
   TAKEN_OVER_TEXT,
 } from "./play_route";
-import type { PlaySessionMaker } from "./usePlaySession";
 
 /** The play connection is tested on its own; here a stand-in says what it would report. */
 let connections: FakeSignaling[];
-/** What the latest session was made with: the hooks through which it reports to the screen. */
-let sessionOptions: PlaySessionOptions;
+/** The latest session made, over the stand-ins. */
+let session: PlaySession;
 
-const makeSession: PlaySessionMaker = (options) => {
-  sessionOptions = options;
+function newSession(auth = "token-1"): PlaySession {
   const signalings = fakeSignalings();
   connections = signalings.made;
-  return new PlaySession({ ...options, createSignaling: signalings.create });
-};
+  session = new PlaySession({ room: "room-7", auth, createSignaling: signalings.create });
+  return session;
+}
 
 const up = (signaling: FakeSignaling) => act(() => signaling.up());
 const report = (signaling: FakeSignaling, event: LinkEvent) => act(() => signaling.report(event));
-/** The session tells of input it dropped, as it does when the queue's bounds were passed. */
-const inputDropped = (operations: number) => act(() => sessionOptions.onInputDropped?.(operations));
+
+const KEY = new DataChannelMsg(
+  DataChannelMsgType.KeyBoardEvent,
+  new CtrlMouseMessage({ activeType: CtrlMessageType.KeyboardAdd, data: "k" }).toMap(),
+);
+
+/**
+ * Makes the session drop `operations` keys: the picture stops, more keys wait than its queue holds,
+ * and once `carryAgain` has the link carrying again the session tells of those it dropped.
+ */
+function dropKeys(operations: number, carryAgain: () => void) {
+  act(() => vi.advanceTimersByTime(MEDIA_SILENCE_MS));
+  for (let sent = 0; sent < INPUT_QUEUE_MAX_MESSAGES + operations; sent += 1) session.send(KEY);
+  act(carryAgain);
+}
+
+/** The shown video's next picture, as the screen learns of it without frame callbacks. */
+const nextPicture = () => fireEvent(document.querySelector("video")!, new Event("timeupdate"));
+const inputDropped = (operations: number) => dropKeys(operations, nextPicture);
+
+/** Time passes with the picture coming, as it does while the phone streams. */
+function playFor(ms: number) {
+  const FRAME_MS = 100;
+  for (let left = ms; left > 0; left -= FRAME_MS) {
+    act(() => {
+      vi.advanceTimersByTime(Math.min(FRAME_MS, left));
+      nextPicture();
+    });
+  }
+}
 
 const NOTICE_LIFETIME_MS = SLIDE_IN_MS + HOLD_MS + SLIDE_OUT_MS;
 /** The red notices on the top layer, by their text. */
@@ -106,7 +134,7 @@ let prefs: PreferenceStore;
 function renderPlay(auth = "token-1") {
   return render(
     <>
-      <PlayRoute vm={vm} auth={auth} leave={leave} makeSession={makeSession} />
+      <PlayRoute vm={vm} auth={auth} leave={leave} session={newSession(auth)} />
       <OverlayHost />
     </>,
   );
@@ -190,9 +218,8 @@ afterEach(() => {
 });
 
 describe("PlayRoute while waiting", () => {
-  it("starts one connection to the phone's room, not waited for, and asks about the keyboard", () => {
+  it("starts the session it is given, its connection not waited for, and asks about the keyboard", () => {
     renderPlay();
-    expect(connection()).toMatchObject({ room: "room-7", auth: "token-1" });
     expect(connection().init).toHaveBeenCalledOnce();
     expect(screen.getByRole("progressbar")).toBeVisible();
     expect(log).toContain("Keyboard visibility direct query: false");
@@ -379,14 +406,16 @@ describe("PlayRoute messages from the phone", () => {
     ]);
   });
 
-  it.each([
-    ["a float", '{"type":2,"data":{"isHorizontal":1.5}}'],
-    ["a text", '{"type":2,"data":{"isHorizontal":"1"}}'],
-    ["no data", '{"type":2}'],
-    ["not JSON", "{"],
-  ])("ignores a direction with %s", (_name, text) => {
+  // What each text asks for is the decoder's to say; here, that what asks for nothing changes nothing.
+  it.each<[string, string | ArrayBuffer]>([
+    ["a direction it cannot read", '{"type":2,"data":{"isHorizontal":1.5}}'],
+    [
+      "a binary message, whatever it holds",
+      new TextEncoder().encode('{"type":2,"data":{"isHorizontal":1}}').buffer,
+    ],
+  ])("ignores %s", (_name, message) => {
     renderPlay("");
-    fromPhone(text);
+    act(() => connection().onDataChannelMessage?.({} as RTCDataChannel, message));
     expect(orientation.locks).toEqual([]);
   });
 
@@ -419,22 +448,25 @@ describe("PlayRoute with the session its launch started", () => {
   const refused = (signaling: FakeSignaling) =>
     signaling.report({ kind: "gatewayError", error: { code: 8008, msg: "no" } });
 
-  /** The screen comes after everything its session reported: the launch kept it all. */
+  /** Input dropped before the screen exists: the link is brought up, or shows its picture again, by hand. */
+  const dropped = (operations: number) => (signaling: FakeSignaling) =>
+    dropKeys(operations, () => {
+      if (session.stage.kind !== "playing") signaling.up();
+      session.frameShown();
+    });
+
+  /** The screen comes after everything its session reported: the session kept it all. */
   function renderAfter(...reports: ((signaling: FakeSignaling) => void)[]) {
-    const launch = new PlayLaunch("room-7", "token-1", makeSession);
-    launch.session.start();
-    const early = connection();
-    for (const report of reports) report(early);
-    const secondSession = () => {
-      throw new Error("the screen made a session of its own");
-    };
-    const shown = render(
+    const early = newSession();
+    early.start();
+    const phone = connection();
+    for (const report of reports) report(phone);
+    return render(
       <>
-        <PlayRoute vm={vm} auth="token-1" leave={leave} launch={launch} makeSession={secondSession} />
+        <PlayRoute vm={vm} auth="token-1" leave={leave} session={early} />
         <OverlayHost />
       </>,
     );
-    return { ...shown, launch };
   }
 
   const video = () => document.querySelector("video");
@@ -475,8 +507,7 @@ describe("PlayRoute with the session its launch started", () => {
   });
 
   it("adds up the input dropped before it was built into one notice, and hears of later drops at once", () => {
-    const drop = (operations: number) => () => sessionOptions.onInputDropped?.(operations);
-    renderAfter(streamArrives, drop(2), drop(4));
+    renderAfter(streamArrives, dropped(2), dropped(4));
     expect(notices()).toEqual([droppedInputText(6)]);
     inputDropped(1);
     expect(notices()).toEqual([droppedInputText(7)]);
@@ -484,12 +515,12 @@ describe("PlayRoute with the session its launch started", () => {
   });
 
   it("keeps to the waiting view for a session with nothing to report, and closes it on leaving", () => {
-    const { unmount, launch } = renderAfter();
+    const { unmount } = renderAfter();
     expect(screen.getByTestId("play-waiting")).toBeInTheDocument();
     expect(connection().init).toHaveBeenCalledOnce();
     unmount();
     expect(connection().close).toHaveBeenCalledOnce();
-    expect(launch.session.signaling).toBeUndefined();
+    expect(session.signaling).toBeUndefined();
     expect(log.slice(-2)).toEqual(["deactivate", "dispose"]);
   });
 });
@@ -631,11 +662,11 @@ describe("PlayRoute through an outage", () => {
     showVideo(720, 1280);
     inputDropped(3);
     expect(notices()).toEqual(["网络中断期间有 3 次操作未送达"]);
-    // Sliding out, it is still there to be replaced.
-    act(() => vi.advanceTimersByTime(SLIDE_IN_MS + HOLD_MS));
+    // Sliding out, it is still there to be replaced; the next drop takes the picture's silence.
+    playFor(SLIDE_IN_MS + HOLD_MS - MEDIA_SILENCE_MS);
     inputDropped(2);
     expect(notices()).toEqual([droppedInputText(5)]);
-    act(() => vi.advanceTimersByTime(NOTICE_LIFETIME_MS));
+    playFor(NOTICE_LIFETIME_MS);
     expect(notices()).toEqual([]);
     // Once it has gone, the next outage's drops are counted afresh.
     inputDropped(1);

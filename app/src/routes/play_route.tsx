@@ -4,22 +4,22 @@ import type { DataChannelMessage } from "../common/signaling";
 import { CustomTopSnackBar, type TopNoticeHandle } from "../common/top_snackbar";
 import {
   CtrlMessageType,
-  CtrlMouseMap,
   CtrlMouseMessage,
   DataChannelMsg,
   DataChannelMsgType,
+  phoneRequestOf,
 } from "../models/ctrl_proto";
 import type { Vm } from "../models/vm";
 import { appUpdate } from "../platform/appUpdate";
 import { enterFullscreen, leaveFullscreen } from "../platform/fullscreen";
 import type { GestureHandlers } from "../platform/gestures";
-import { integerOf, isJsonObject, member } from "../platform/json";
 import { isKeyboardVisible, onKeyboardVisibility } from "../platform/keyboard";
 import { type AppLifecycleState, onAppLifecycle } from "../platform/lifecycle";
 import { log } from "../platform/log";
 import { lockLandscapeLeft, lockPortrait } from "../platform/orientation";
 import { screenSize, useScreenSize } from "../platform/screen";
 import { useGestures } from "../platform/useGestures";
+import type { PlaySession, PlaySnapshot } from "../session/playSession";
 import type { LostReason, PlayStage } from "../session/stages";
 import { showAlertDialog } from "../toolkit/alertDialog";
 import { LinkBadge } from "../widgets/link_badge";
@@ -29,15 +29,10 @@ import { PlayStageView } from "../widgets/play_stage";
 import { type TurnHint, TurnHintView, useTurnHint } from "../widgets/turnHint";
 import { VirtualKeyboard, type VirtualKeyboardHandle } from "../widgets/virtualKeyboard";
 import styles from "./play_route.module.css";
-import { MoveThinning, mapToVideo } from "./touchMapping";
-import {
-  type PlayLaunch,
-  type PlaySessionMaker,
-  type PlaySessionView,
-  usePlaySession,
-} from "./usePlaySession";
+import { MoveThinning, toCtrlMessage } from "./touchMapping";
 
-export { PlayLaunch, TAKE_DEADLINE_MS } from "./usePlaySession";
+// The launch makes the session before the screen exists, from the same chunk of code.
+export { PlaySession } from "../session/playSession";
 
 /** Why the play screen was left: the user's choice, or the gateway's refusal with its code. */
 export type PlayEnding = { readonly kind: "home" } | { readonly kind: "refused"; readonly code: number };
@@ -49,13 +44,13 @@ export interface PlayRouteProps {
   readonly auth: string;
   /** Leaves the play screen for a fresh home screen alone on the stack, told why. */
   readonly leave: (ending: PlayEnding) => void;
-  /** The app's own session by default; tests bring one over a connection of their own. */
-  readonly makeSession?: PlaySessionMaker;
-  /** The session the launch has already started; without one the screen starts its own. */
-  readonly launch?: PlayLaunch;
+  /**
+   * The play connection of `vm`, usually started by the launch already; the screen starts it
+   * otherwise, and closes it on leaving.
+   */
+  readonly session: PlaySession;
 }
 
-const LANDSCAPE = 1;
 export const LOST_TEXT = "连接已断开";
 export const RETRY = "重试";
 export const BACK = "返回";
@@ -85,8 +80,9 @@ function _screenh(): number {
  * the flags that the gesture, keyboard and data-channel handlers read.
  */
 export class _PlayWidgettState {
-  /** The play session as of the last build: its stage, its stream and its sender. */
-  _session: PlaySessionView | undefined;
+  readonly _session: PlaySession;
+  /** The play session as of the last build: its stage and its stream. */
+  _view: PlaySnapshot;
   /** The hint to turn the device, as of the last build. */
   _turnHint: TurnHint | undefined;
   readonly _moves = new MoveThinning();
@@ -107,10 +103,13 @@ export class _PlayWidgettState {
   /** The notice of dropped input still shown, and the operations it counts. */
   private _droppedNotice: { readonly handle: TopNoticeHandle; readonly operations: number } | undefined;
 
-  constructor(private readonly widget: PlayRouteProps) {}
+  constructor(private readonly widget: PlayRouteProps) {
+    this._session = widget.session;
+    this._view = widget.session.snapshot();
+  }
 
   get _inCalling(): boolean {
-    return this._session?.inCalling ?? false;
+    return this._view.inCalling;
   }
 
   /** Runs when the screen enters the tree; gives back its removal from it. */
@@ -133,6 +132,36 @@ export class _PlayWidgettState {
     };
   }
 
+  /**
+   * Hooks the screen up to its session, which it starts unless the launch has; gives back the end
+   * of both. `show` rebuilds the screen with the session as it now stands.
+   */
+  _connect(show: (view: PlaySnapshot) => void): () => void {
+    const session = this._session;
+    const stop = session.subscribe((event) => {
+      switch (event.kind) {
+        case "stage":
+          show(session.snapshot());
+          this.onStage(event.stage);
+          return;
+        case "stream":
+          show(session.snapshot());
+          return;
+        case "message":
+          this.onDataChannel(event.channel, event.message);
+          return;
+        case "inputDropped":
+          this.onInputDropped(event.operations);
+          return;
+      }
+    });
+    session.start();
+    return () => {
+      stop();
+      session.close();
+    };
+  }
+
   /** A refusal ends the screen; a loss asks the user; every other stage is shown on it. */
   onStage(stage: PlayStage): void {
     if (stage.kind === "refused") this._leave({ kind: "refused", code: stage.code });
@@ -148,7 +177,7 @@ export class _PlayWidgettState {
       this._pop();
       return;
     }
-    this._session?.retry();
+    this._session.retry();
   }
 
   /**
@@ -165,7 +194,7 @@ export class _PlayWidgettState {
   /** Hands the current stream to the video view after each build, and watches for its first picture. */
   attachStream(): void {
     const video = this._videoKey.current;
-    const stream = this._session?.stream ?? null;
+    const stream = this._view.stream;
     if (video === null) return;
     this._renderer = video;
     if (video.srcObject !== stream) video.srcObject = stream;
@@ -175,7 +204,7 @@ export class _PlayWidgettState {
     // Every picture is reported, not only the first: the session holds input back once they stop.
     const shown = (eachFrame: boolean): boolean => {
       if (this._framedStream !== stream) return false;
-      this._session?.frameShown(eachFrame);
+      this._session.frameShown(eachFrame);
       if (first) {
         first = false;
         this._onPictureShown?.(stream);
@@ -213,29 +242,26 @@ export class _PlayWidgettState {
     log.info("deactivate");
     void lockPortrait();
     void leaveFullscreen();
-    this._session?.close();
+    this._session.close();
     this._framedStream = null;
     if (this._renderer !== null) this._renderer.srcObject = null;
   }
 
   onDataChannel(_channel: RTCDataChannel, message: DataChannelMessage): void {
     if (typeof message !== "string") return;
-    const msg = DataChannelMsg.fromJson(message);
-    if (msg.type === DataChannelMsgType.KeyBoardEvent) {
+    const request = phoneRequestOf(message);
+    if (request === null) return;
+    if (request.kind === "openKeyboard") {
       this.openKeyBoard();
-    } else if (msg.type === DataChannelMsgType.ShowDirection) {
-      const data = msg.data;
-      if (data === undefined || data instanceof CtrlMouseMap || !isJsonObject(data)) return;
-      const isHorizontal = integerOf(member(data, "isHorizontal"));
-      if (isHorizontal === undefined) return;
-      // The flag follows the layout once it has turned: a lock the platform refuses leaves the
-      // layout, and so the touch mapping, as it was, and the user is asked to turn the device.
-      if (isHorizontal === LANDSCAPE) {
-        this._turnHint?.landscapeAsked(lockLandscapeLeft());
-      } else {
-        this._turnHint?.portraitAsked();
-        void lockPortrait();
-      }
+      return;
+    }
+    // The flag follows the layout once it has turned: a lock the platform refuses leaves the
+    // layout, and so the touch mapping, as it was, and the user is asked to turn the device.
+    if (request.landscape) {
+      this._turnHint?.landscapeAsked(lockLandscapeLeft());
+    } else {
+      this._turnHint?.portraitAsked();
+      void lockPortrait();
     }
   }
 
@@ -245,13 +271,7 @@ export class _PlayWidgettState {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     log.info(`-didChangeAppLifecycleState-AppLifecycleState.${state}`);
-    if (state === "paused") {
-      this._sendNoDataMsg(DataChannelMsgType.Inactive);
-      this._session?.setVisible(false);
-    } else if (state === "resumed") {
-      this._sendNoDataMsg(DataChannelMsgType.Resumed);
-      this._session?.setVisible(true);
-    }
+    this._session.setAppState(state);
   }
 
   _sendNoDataMsg(type: DataChannelMsgType): void {
@@ -303,7 +323,9 @@ export class _PlayWidgettState {
   }
 
   private _mouseMessage(activeType: CtrlMessageType, x?: number, y?: number): CtrlMouseMessage {
-    return new CtrlMouseMessage({ activeType, x, y, width: _screenw(), interfaceHigh: _screenh() });
+    // `_screenw` and `_screenh` in one reading of the metrics: this runs for every move of a finger.
+    const { width, height } = screenSize();
+    return new CtrlMouseMessage({ activeType, x, y, width, interfaceHigh: height });
   }
 
   _sendMoveUpdate(x: number, y: number): void {
@@ -314,13 +336,8 @@ export class _PlayWidgettState {
   _sendMouseMsg(message: CtrlMouseMessage): void {
     const video = this._videoKey.current;
     if (video === null) return;
-    const mapped = mapToVideo(
-      message,
-      { width: _screenw(), height: _screenh() },
-      { width: video.videoWidth, height: video.videoHeight },
-      this._isLandscape,
-    );
-    if (mapped !== null) this._send(new DataChannelMsg(DataChannelMsgType.MouseEvent, mapped.toMap()));
+    const sent = toCtrlMessage(message, { screen: screenSize(), video, landscape: this._isLandscape });
+    if (sent !== null) this._send(sent);
   }
 
   // The text stays off the console: it is often a password.
@@ -347,7 +364,7 @@ export class _PlayWidgettState {
    * than all the rest of a finger-down's handling, and the finger-down waited on them.
    */
   private _send(message: DataChannelMsg): void {
-    this._session?.send(message);
+    this._session.send(message);
   }
 }
 
@@ -363,24 +380,16 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
   useEffect(() => state.initState(), [state]);
   // Taking a new version reloads the page, which would end the session.
   useEffect(() => appUpdate.hold(), []);
-  const session = usePlaySession(
-    props.vm.room,
-    props.auth,
-    {
-      onMessage: (channel, message) => state.onDataChannel(channel, message),
-      onStage: (stage) => state.onStage(stage),
-      onInputDropped: (operations) => state.onInputDropped(operations),
-    },
-    props.makeSession,
-    props.launch,
-  );
-  state._session = session;
+  // The first build already shows what the session reported before the screen existed.
+  const [view, setView] = useState(() => state._view);
+  useEffect(() => state._connect(setView), [state]);
+  state._view = view;
   useLayoutEffect(() => state.attachStream());
   // The sound starts once the stream's first picture is on screen: setting up its playback in the
   // same moment as the picture's held the picture back, and a frame's delay of sound goes unheard.
   const [pictured, setPictured] = useState<MediaStream | null>(null);
   state._onPictureShown = setPictured;
-  const sound = usePhoneSound(session.stream === pictured ? pictured : null, Global._prefs);
+  const sound = usePhoneSound(view.stream === pictured ? pictured : null, Global._prefs);
 
   state._isLandscape = _screenw() > _screenh();
   const turnHint = useTurnHint(state._isLandscape);
@@ -401,7 +410,7 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
           ref={state._videoKey}
           // The last picture stays while the link is won back, dimmed so that it does not pass for live.
           className={
-            session.stage.kind === "reconnecting" ? `${styles.renderer} ${styles.dimmed}` : styles.renderer
+            view.stage.kind === "reconnecting" ? `${styles.renderer} ${styles.dimmed}` : styles.renderer
           }
           autoPlay
           playsInline
@@ -418,7 +427,7 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
           onMuteToggle={sound.toggleMuted}
         />
       </div>
-      <LinkBadge feed={session.quality} />
+      <LinkBadge feed={state._session.quality} />
     </div>
   );
 
@@ -430,7 +439,7 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
       {/* biome-ignore lint/a11y/useMediaCaption: the phone's live sound comes with no text to caption it */}
       <audio ref={sound.audioRef} data-testid="phone-sound" />
       {_buildBody()}
-      <PlayStageView stage={session.stage} inCalling={state._inCalling} onLeave={() => state._pop()} />
+      <PlayStageView stage={view.stage} inCalling={state._inCalling} onLeave={() => state._pop()} />
     </div>
   );
 }

@@ -18,6 +18,7 @@ import {
 import type { VmlistWidgetProps } from "../widgets/vms_list";
 import { HomeRoute } from "./home_route";
 import { ProductRoute } from "./product_route";
+import { startPlay } from "./startPlay";
 
 // The carousel needs a browser's layout; its stand-in offers the buy card's one action.
 vi.mock("../widgets/vms_list", () => ({
@@ -75,7 +76,7 @@ describe("ProductRoute with the service", () => {
     ["middle button", () => fireEvent.click(screen.getByRole("button", { name: "购买iphone云手机" }))],
     ["buy card", () => fireEvent.click(screen.getByRole("button", { name: "buy card" }))],
   ])("is opened from the home screen's %s with its title", async (_place, open) => {
-    showScreen(<HomeRoute />, new Profile({ user }));
+    showScreen(<HomeRoute startPlay={startPlay} />, new Profile({ user }));
     open();
     await eventually(() => expect(screen.getByRole("heading", { name: "购买iphone云手机" })).toBeVisible());
   });

@@ -1,38 +1,51 @@
-import { CtrlMouseMessage } from "../models/ctrl_proto";
+import {
+  CtrlMouseMap,
+  type CtrlMouseMessage,
+  DataChannelMsg,
+  DataChannelMsgType,
+} from "../models/ctrl_proto";
 import type { ScreenSize } from "../platform/screen";
 
+/** What a touch is related to: the screen, the video as its element reports it, and the layout. */
+export interface TouchFrame {
+  readonly screen: ScreenSize;
+  /** The stream's frame size; 0 by 0 until its first metadata. The element itself will do. */
+  readonly video: { readonly videoWidth: number; readonly videoHeight: number };
+  readonly landscape: boolean;
+}
+
 /**
- * Relates a touch on the screen to the letterboxed video: in landscape the video is taken to fill
- * the screen's height and sit centred across, in portrait to fill its width and sit centred down.
- * Nothing is clamped: a touch on a black bar goes out as a negative value, or one beyond the
+ * The wire message of a touch, related to the letterboxed video: in landscape the video is taken to
+ * fill the screen's height and sit centred across, in portrait to fill its width and sit centred
+ * down. Nothing is clamped: a touch on a black bar goes out as a negative value, or one beyond the
  * reference size, and the cloud phone ignores it. Gives null while the video's size is unknown.
+ *
+ * The payload is built once, from the touch's fields and the mapped numbers: this runs for every
+ * move of a finger, where each object made on the way costs the move time.
  */
-export function mapToVideo(
-  message: CtrlMouseMessage,
-  screen: ScreenSize,
-  video: ScreenSize,
-  isLandscape: boolean,
-): CtrlMouseMessage | null {
-  if (video.height === 0) return null;
-  const { x, y } = message;
-  if (x === null || y === null) return message;
-  const W = screen.width;
-  const H = screen.height;
-  const A = (video.width / video.height) * H;
-  // Fields named one by one rather than spread: this runs for every move of a finger.
-  const { activeType, width, interfaceHigh, data } = message;
-  if (isLandscape) {
-    return new CtrlMouseMessage({ activeType, x: x - (W - A) / 2, y, width: A, interfaceHigh, data });
+export function toCtrlMessage(gesture: CtrlMouseMessage, frame: TouchFrame): DataChannelMsg | null {
+  const { videoWidth, videoHeight } = frame.video;
+  if (videoHeight === 0) return null;
+  const { activeType, x, y, width, interfaceHigh, duration, data } = gesture;
+  if (x === null || y === null) return new DataChannelMsg(DataChannelMsgType.MouseEvent, gesture.toMap());
+  const W = frame.screen.width;
+  const H = frame.screen.height;
+  const A = (videoWidth / videoHeight) * H;
+  if (frame.landscape) {
+    const map = new CtrlMouseMap(activeType, A, interfaceHigh, x - (W - A) / 2, y, duration, data);
+    return new DataChannelMsg(DataChannelMsgType.MouseEvent, map);
   }
   const B = H * (W / A);
-  return new CtrlMouseMessage({
+  const map = new CtrlMouseMap(
     activeType,
-    x,
-    y: y - (H - B) / 2,
     width,
-    interfaceHigh: Number.isNaN(B) ? interfaceHigh : B,
+    Number.isNaN(B) ? interfaceHigh : B,
+    x,
+    y - (H - B) / 2,
+    duration,
     data,
-  });
+  );
+  return new DataChannelMsg(DataChannelMsgType.MouseEvent, map);
 }
 
 /**

@@ -322,18 +322,36 @@ describe("the rating shown", () => {
 });
 
 describe("QualityFeed", () => {
-  it("tells every listener of a new reading until it lets go", () => {
+  const reading = new LinkQualityMeter().add(report(video({ fps: 30 })), 0);
+  const settled: LinkQuality = { ...reading, rating: "good", settling: false };
+  const settling = (rating: LinkRating): LinkQuality => ({ ...reading, rating, settling: true });
+
+  it("tells every listener of a new reading until it lets go, and is wanted only while one listens", () => {
     const feed = new QualityFeed();
-    const quality = new LinkQualityMeter().add(report(video({ fps: 30 })), 0);
     let calls = 0;
+    expect(feed.wanted).toBe(false);
     const stop = feed.subscribe(() => {
       calls += 1;
     });
-    expect(feed.current).toBeNull();
-    feed.publish(quality);
-    expect(feed.current).toBe(quality);
+    expect(feed.wanted).toBe(true);
+    expect(feed.getState().current).toBeNull();
+    feed.publish(settled);
+    expect(feed.getState().current).toBe(settled);
     stop();
-    feed.publish(quality);
+    stop();
+    expect(feed.wanted).toBe(false);
+    feed.publish(settled);
     expect(calls).toBe(1);
+  });
+
+  it("keeps the last settled rating while a new connection settles, and shows its figures all the same", () => {
+    const feed = new QualityFeed();
+    const first = settling("poor");
+    feed.publish(first);
+    expect(feed.getState()).toEqual({ current: first, rating: null });
+    feed.publish(settled);
+    const next = settling("poor");
+    feed.publish(next);
+    expect(feed.getState()).toEqual({ current: next, rating: "good" });
   });
 });

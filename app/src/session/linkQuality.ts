@@ -1,3 +1,5 @@
+import { createStore, type ReadableStore } from "../platform/store";
+
 /** How the link to the phone feels to its user, from its figures of the last seconds. */
 export type LinkRating = "good" | "fair" | "poor";
 
@@ -363,46 +365,48 @@ export class LinkQualityMeter {
   }
 }
 
-/** Where the session hands its readings; only while someone shows them are they worked out. */
-export interface QualitySink {
-  readonly wanted: boolean;
-  publish(quality: LinkQuality): void;
+/** What the views of the link show: the newest reading, and the rating to show. */
+export interface QualityState {
+  readonly current: LinkQuality | null;
+  /**
+   * The newest rating past its connection's first seconds. While a new connection settles the one
+   * before stays, so the badge neither blinks out nor shows a guess.
+   */
+  readonly rating: LinkRating | null;
 }
 
+const NO_READING: QualityState = { current: null, rating: null };
+
 /**
- * The newest figures of the link, in the shape `useSyncExternalStore` reads: a reading a second
- * would otherwise rebuild the whole play screen, when only the badge shows them. Wanted while a
- * view listens.
+ * The newest figures of the link, in a store of their own: a reading a second would otherwise
+ * rebuild the whole play screen, when only the badge shows them. The session works them out only
+ * while a view listens.
  */
-export class QualityFeed implements QualitySink {
-  private _current: LinkQuality | null = null;
-  private _rating: LinkRating | null = null;
-  private readonly _listeners = new Set<() => void>();
-
-  get current(): LinkQuality | null {
-    return this._current;
-  }
-
-  /**
-   * The rating to show: the newest one past its connection's first seconds. While a new connection
-   * settles the one before stays, so the badge neither blinks out nor shows a guess.
-   */
-  get rating(): LinkRating | null {
-    return this._rating;
-  }
+export class QualityFeed implements ReadableStore<QualityState> {
+  private readonly _store = createStore(NO_READING);
+  private _listening = 0;
+  readonly getState = this._store.getState;
 
   get wanted(): boolean {
-    return this._listeners.size > 0;
+    return this._listening > 0;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    const stop = this._store.subscribe(listener);
+    this._listening += 1;
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this._listening -= 1;
+      stop();
+    };
   };
 
   publish(quality: LinkQuality): void {
-    this._current = quality;
-    if (!quality.settling) this._rating = quality.rating;
-    for (const listener of [...this._listeners]) listener();
+    this._store.setState(({ rating }) => ({
+      current: quality,
+      rating: quality.settling ? rating : quality.rating,
+    }));
   }
 }

@@ -81,7 +81,9 @@ function playingSession() {
     auth: "token-1",
     createSignaling: signalings.create,
     policy: new ReconnectPolicy({ random: () => 0 }),
-    onInputDropped: (operations) => dropped.push(operations),
+  });
+  session.subscribe((event) => {
+    if (event.kind === "inputDropped") dropped.push(event.operations);
   });
   session.start();
   const current = (): FakeSignaling => signalings.made.at(-1)!;
@@ -456,14 +458,15 @@ describe("PlaySession's input across an outage", () => {
     const { session, current, send, wait, picture } = playingSession();
     picture(false);
     wait(MEDIA_SILENCE_MS);
-    session.setVisible(false);
+    session.setAppState("paused");
     send(key("a"));
     wait(FRAME_MS);
-    session.setVisible(true);
+    session.setAppState("resumed");
     send(key("b"));
     expect(labels(current())).toEqual([]);
     picture(true);
-    expect(labels(current())).toEqual(["a", "b"]);
+    // The phone hears of the app's going and coming in their place among the input.
+    expect(labels(current())).toEqual(["type 5", "a", "type 6", "b"]);
   });
 
   it("holds input through a renegotiation on the same connection, and forgets what was kept aside", () => {

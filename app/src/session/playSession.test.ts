@@ -5,7 +5,7 @@ import { nonstandard, RTCPeerConnection } from "@roamhq/wrtc";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type PeerConnectionConfiguration, Signaling } from "../common/signaling";
 import { CtrlMessageType, CtrlMouseMessage, DataChannelMsg, DataChannelMsgType } from "../models/ctrl_proto";
-import { type LinkQuality, POOR_FPS, type QualitySink } from "./linkQuality";
+import { type LinkQuality, POOR_FPS } from "./linkQuality";
 import { PlaySession, STATS_INTERVAL_MS } from "./playSession";
 import type { PlayStage } from "./stages";
 
@@ -53,7 +53,7 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
    * A session as the play screen runs it: each frame of each stream is reported as shown. A screen
    * that falls behind reports one in `framesPerCall`; one without frame callbacks, `eachFrame` false.
    */
-  function start(auth = token, room = DEMO_ROOM, quality?: QualitySink, screen: ScreenPace = {}) {
+  function start(auth = token, room = DEMO_ROOM, screen: ScreenPace = {}) {
     const { framesPerCall = 1, eachFrame = true } = screen;
     const stages: PlayStage[] = [];
     const session = new PlaySession({
@@ -67,19 +67,19 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
           turn: { host: "127.0.0.1", port: 9, user: "cloudphone", credential: "4321" },
           createPeerConnection: wrtcPeerConnection,
         }),
-      onStage: (stage) => stages.push(stage),
-      quality,
-      onStream: (stream) => {
-        const track = stream?.getVideoTracks()[0];
-        if (track === undefined) return;
-        const sink = new nonstandard.RTCVideoSink(track);
-        sinks.push(sink);
-        let frames = 0;
-        sink.onframe = () => {
-          frames += 1;
-          if (frames % framesPerCall === 0) session.frameShown(eachFrame);
-        };
-      },
+    });
+    session.subscribe((event) => {
+      if (event.kind === "stage") stages.push(event.stage);
+      if (event.kind !== "stream") return;
+      const track = event.stream?.getVideoTracks()[0];
+      if (track === undefined) return;
+      const sink = new nonstandard.RTCVideoSink(track);
+      sinks.push(sink);
+      let frames = 0;
+      sink.onframe = () => {
+        frames += 1;
+        if (frames % framesPerCall === 0) session.frameShown(eachFrame);
+      };
     });
     sessions.push(session);
     session.start();
@@ -126,27 +126,39 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
     expect(test.sandbox.phones.openPeerConnections()).toBe(1);
   });
 
-  it("reads the link's figures once a second while the app is shown, and none while it is away", async () => {
+  /** Every reading of the session's figures, until the returned disposer lets go of them. */
+  function readingsOf(session: PlaySession): { readonly readings: LinkQuality[]; readonly stop: () => void } {
     const readings: LinkQuality[] = [];
-    const sink = { wanted: true, publish: (quality: LinkQuality) => readings.push(quality) };
-    const { session } = start(token, DEMO_ROOM, sink);
+    const stop = session.quality.subscribe(() => {
+      const { current } = session.quality.getState();
+      if (current !== null) readings.push(current);
+    });
+    return { readings, stop };
+  }
+
+  it("tells the phone of the app's going away and coming back, and reads the link's figures only while it is shown", async () => {
+    const { session } = start();
+    const { readings, stop } = readingsOf(session);
     await vi.waitFor(() => expect(session.stage).toEqual({ kind: "playing" }), WAIT);
     await vi.waitFor(() => expect(readings.at(-1)?.bitrateKbps).toBeGreaterThan(0), WAIT);
     // The phone's portrait screen, straight over loopback.
     expect(readings.at(-1)).toMatchObject({ frameWidth: 720, frameHeight: 1280, relayed: false });
     expect(["good", "fair", "poor"]).toContain(readings.at(-1)?.rating);
+    const from = phone().messages.length;
 
-    session.setVisible(false);
+    session.setAppState("paused");
     // A reading under way when the app left may still land; none starts after it.
     await new Promise((resolve) => setTimeout(resolve, STATS_INTERVAL_MS));
     const whileAway = readings.length;
     await new Promise((resolve) => setTimeout(resolve, 3 * STATS_INTERVAL_MS));
     expect(readings).toHaveLength(whileAway);
-    session.setVisible(true);
+    session.setAppState("resumed");
     await vi.waitFor(() => expect(readings.length).toBeGreaterThan(whileAway), WAIT);
+    const told = await phone().waitForMessages(from + 2, PHONE_WAIT_MS);
+    expect(told.slice(from).map(({ raw }) => raw)).toEqual(['{"type":5}', '{"type":6}']);
 
     // Nobody showing them: no figures are worked out.
-    sink.wanted = false;
+    stop();
     await new Promise((resolve) => setTimeout(resolve, STATS_INTERVAL_MS));
     const unwanted = readings.length;
     await new Promise((resolve) => setTimeout(resolve, 2 * STATS_INTERVAL_MS));
@@ -164,9 +176,7 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
   ])(
     "rates the frame rate by what the screen presented where it can count: a screen that %s",
     async (_, screen, belowPoor) => {
-      const readings: LinkQuality[] = [];
-      const sink = { wanted: true, publish: (quality: LinkQuality) => readings.push(quality) };
-      start(token, DEMO_ROOM, sink, screen);
+      const { readings } = readingsOf(start(token, DEMO_ROOM, screen).session);
       await vi.waitFor(
         () => expect(readings.filter((it) => it.framesDecoded > 0).length).toBeGreaterThan(2),
         WAIT,

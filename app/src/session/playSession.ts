@@ -6,13 +6,14 @@ import {
   type SignalingOptions,
   SignalingState,
 } from "../common/signaling";
-import type { DataChannelMsg } from "../models/ctrl_proto";
+import { DataChannelMsg, DataChannelMsgType } from "../models/ctrl_proto";
+import type { AppLifecycleState } from "../platform/lifecycle";
 import { log } from "../platform/log";
 import { onNetworkChange } from "../platform/network";
 import { InputQueue } from "./inputQueue";
 import {
   LinkQualityMeter,
-  type QualitySink,
+  QualityFeed,
   type StatsEntry,
   type StatsReport,
   statsEntries,
@@ -35,19 +36,45 @@ export interface PlaySessionOptions {
   readonly clock?: () => number;
   readonly timers?: SessionTimers;
   readonly policy?: ReconnectPolicy;
-  readonly onStage?: (stage: PlayStage) => void;
-  /** The phone's video stream, or null once it went away. */
-  readonly onStream?: (stream: MediaStream | null) => void;
-  readonly onMessage?: (channel: RTCDataChannel, message: DataChannelMessage) => void;
-  /** Given the link's figures and rating at every reading of its statistics while it wants them. */
-  readonly quality?: QualitySink;
   /** The device's changes of network, as the platform tells them by default. */
   readonly networkChanges?: (listener: () => void) => () => void;
+}
+
+/** What a session tells those who listen, each report as it happens. */
+export type PlayEvent =
+  | { readonly kind: "stage"; readonly stage: PlayStage }
+  /** The phone's video stream, or null once it went away. */
+  | { readonly kind: "stream"; readonly stream: MediaStream | null }
+  /** A message from the phone, on either data channel. */
+  | { readonly kind: "message"; readonly channel: RTCDataChannel; readonly message: DataChannelMessage }
   /**
    * Input the link could not carry in time: `operations` taps, drags, keys or commands held for
    * the link passed the queue's bounds and were dropped unsent.
    */
-  readonly onInputDropped?: (operations: number) => void;
+  | { readonly kind: "inputDropped"; readonly operations: number };
+
+/** The session as a screen shows it; a new value at each change. */
+export interface PlaySnapshot {
+  readonly stage: PlayStage;
+  /** The phone's video; null before it arrives and after it went away. */
+  readonly stream: MediaStream | null;
+  /** A stream has arrived, even if it went away since: the video layout stays. */
+  readonly inCalling: boolean;
+}
+
+/**
+ * What the session reported before anyone listened: the newest stage, the newest stream, every
+ * message in order and the dropped input added up.
+ */
+interface EarlyReports {
+  stage: PlayStage | undefined;
+  /** Undefined while none was reported. */
+  stream: MediaStream | null | undefined;
+  /** The newest stream that was not null: a listener must learn that one came, even if it went. */
+  arrived: MediaStream | null;
+  readonly messages: PlayEvent[];
+  /** The user hears of them once, as one count. */
+  dropped: number;
 }
 
 /** The gateway codes that end a session: the token is not valid, the phone is not (or no longer) the user's. */
@@ -185,6 +212,8 @@ function progressOf(entries: readonly StatsEntry[]): string {
  * needed to negotiate, not to send.
  */
 export class PlaySession {
+  /** The link's newest figures, for the views that show them; worked out only while one listens. */
+  readonly quality = new QualityFeed();
   private readonly _options: PlaySessionOptions;
   private readonly _createSignaling: SignalingFactory;
   private readonly _clock: () => number;
@@ -194,6 +223,17 @@ export class PlaySession {
   private _signaling: Signaling | undefined;
   private _link = freshLink();
   private _stage: PlayStage = FIRST_STAGE;
+  private _snapshot: PlaySnapshot = { stage: FIRST_STAGE, stream: null, inCalling: false };
+  private readonly _listeners = new Set<(event: PlayEvent) => void>();
+  /** Undefined once somebody has listened. */
+  private _early: EarlyReports | undefined = {
+    stage: undefined,
+    stream: undefined,
+    arrived: null,
+    messages: [],
+    dropped: 0,
+  };
+  private _unclaimedTimer: unknown;
   /** The link is wholly back: the gateway too, which the stage tells the user. */
   private _proven = false;
   /** The data channel carries input: every message goes out at once. */
@@ -225,7 +265,7 @@ export class PlaySession {
   private _lastReadAtMs = 0;
   /** A frozen picture waits for the next reading to tell a slow video from a dead link. */
   private _frozenUndecided = false;
-  private readonly _quality = new LinkQualityMeter();
+  private readonly _meter = new LinkQualityMeter();
   /** The pictures the screen has presented, for the meter's frame rate; undefined once it cannot see each one. */
   private _framesPresented: number | undefined = 0;
 
@@ -238,12 +278,45 @@ export class PlaySession {
     this._queue = new InputQueue({
       clock: this._clock,
       onDrop: (what, count) => log.info(`play session: ${count} queued message(s) dropped: ${what}`),
-      onLost: (operations) => this._options.onInputDropped?.(operations),
+      onLost: (operations) => this._report({ kind: "inputDropped", operations }),
     });
   }
 
   get stage(): PlayStage {
     return this._stage;
+  }
+
+  snapshot(): PlaySnapshot {
+    return this._snapshot;
+  }
+
+  /**
+   * `listener` hears every report from now on. The session may start before anyone listens, as the
+   * tap that opens its screen starts it: the first listener hears first what came before, as
+   * `EarlyReports` keeps it, the stage first and the dropped input last. Returns the disposer.
+   */
+  subscribe(listener: (event: PlayEvent) => void): () => void {
+    this._listeners.add(listener);
+    const early = this._early;
+    if (early !== undefined) {
+      this._early = undefined;
+      if (early.stage !== undefined) listener({ kind: "stage", stage: early.stage });
+      if (early.arrived !== null) listener({ kind: "stream", stream: early.arrived });
+      if (early.stream === null) listener({ kind: "stream", stream: null });
+      for (const message of early.messages) listener(message);
+      if (early.dropped > 0) listener({ kind: "inputDropped", operations: early.dropped });
+    }
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Closes the session once `afterMs` have passed, unless somebody has listened to it by then. */
+  closeUnlessSubscribed(afterMs: number): void {
+    this._timers.clearTimeout(this._unclaimedTimer);
+    this._unclaimedTimer = this._timers.setTimeout(() => {
+      if (this._early !== undefined) this.close();
+    }, afterMs);
   }
 
   /** The `Signaling` of the moment: replaced when the connection is made afresh. */
@@ -299,8 +372,21 @@ export class PlaySession {
     this._watchMedia();
   }
 
-  /** The app went to the background (false) or came back (true). */
-  setVisible(visible: boolean): void {
+  /**
+   * The app went to the background ("paused") or came back ("resumed"): the phone is told first,
+   * then the link is watched as the app's new place calls for. The other states change nothing.
+   */
+  setAppState(state: AppLifecycleState): void {
+    if (state === "paused") {
+      this.send(new DataChannelMsg(DataChannelMsgType.Inactive));
+      this._setVisible(false);
+    } else if (state === "resumed") {
+      this.send(new DataChannelMsg(DataChannelMsgType.Resumed));
+      this._setVisible(true);
+    }
+  }
+
+  private _setVisible(visible: boolean): void {
     this._visible = visible;
     if (this._closed || !visible) return;
     // The phone has been told to stop its stream while the app was away; it must resume it soon.
@@ -310,7 +396,7 @@ export class PlaySession {
     // The last reading is from before the background, and the phone's last frames arrived after
     // it: the next reading only starts the count again, or it would pass for the phone resuming.
     this._lastProgress = "";
-    this._quality.reset();
+    this._meter.reset();
     // A phone another device has taken is the user's to take back: coming back to the front and
     // taking it would push the other device out, whose screen would do the same on its return, and
     // the phone would change hands at every switch between the two.
@@ -336,6 +422,7 @@ export class PlaySession {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._timers.clearTimeout(this._unclaimedTimer);
     this._clearAttemptTimers();
     this._clearLinkTimers();
     this._timers.clearTimeout(this._statsTimer);
@@ -362,7 +449,7 @@ export class PlaySession {
     this._signaling = signaling;
     this._link = freshLink();
     this._lastProgress = "";
-    this._quality.reset();
+    this._meter.reset();
     this._proven = false;
     signaling.init().catch((error: unknown) => log.info(String(error)));
     signaling.onStateChange = (state) => {
@@ -373,13 +460,13 @@ export class PlaySession {
     signaling.onAddRemoteStream = (stream) => {
       if (this._signaling !== signaling) return;
       this._toStage({ kind: "remoteStream" });
-      this._options.onStream?.(stream);
+      this._showStream(stream);
     };
     signaling.onRemoveRemoteStream = () => {
-      if (this._signaling === signaling) this._options.onStream?.(null);
+      if (this._signaling === signaling) this._showStream(null);
     };
     signaling.onDataChannelMessage = (channel, message) => {
-      if (this._signaling === signaling) this._options.onMessage?.(channel, message);
+      if (this._signaling === signaling) this._report({ kind: "message", channel, message });
     };
     signaling.onLinkEvent = (event) => {
       if (this._signaling === signaling && !this._closed) this._onLinkEvent(event);
@@ -817,7 +904,38 @@ export class PlaySession {
     const next = nextStage(this._stage, event);
     if (next === this._stage) return;
     this._stage = next;
-    this._options.onStage?.(next);
+    this._snapshot = { stage: next, stream: this._snapshot.stream, inCalling: this._snapshot.inCalling };
+    this._report({ kind: "stage", stage: next });
+  }
+
+  private _showStream(stream: MediaStream | null): void {
+    const { stage, inCalling } = this._snapshot;
+    this._snapshot = { stage, stream, inCalling: inCalling || stream !== null };
+    this._report({ kind: "stream", stream });
+  }
+
+  /** To every listener; before the first, kept for it. */
+  private _report(event: PlayEvent): void {
+    const early = this._early;
+    if (early === undefined) {
+      for (const listener of [...this._listeners]) listener(event);
+      return;
+    }
+    switch (event.kind) {
+      case "stage":
+        early.stage = event.stage;
+        return;
+      case "stream":
+        early.stream = event.stream;
+        if (event.stream !== null) early.arrived = event.stream;
+        return;
+      case "message":
+        early.messages.push(event);
+        return;
+      case "inputDropped":
+        early.dropped += event.operations;
+        return;
+    }
   }
 
   private _markProgress(): void {
@@ -846,10 +964,10 @@ export class PlaySession {
     if (this._link !== link || this._closed || !this._visible) return;
     // One reading serves both: the figures cost no more than the liveness check already did.
     const entries = statsEntries(report);
-    const sink = this._options.quality;
-    if (sink?.wanted) sink.publish(this._quality.add(entries, this._clock(), this._framesPresented));
+    const { quality } = this;
+    if (quality.wanted) quality.publish(this._meter.add(entries, this._clock(), this._framesPresented));
     // A reading left out would leave the next difference spanning the gap.
-    else this._quality.reset();
+    else this._meter.reset();
     const pair = selectedPairOf(entries);
     if (pair !== undefined) {
       // Another path: the device's network may have changed under a gateway connection that does

@@ -1,6 +1,7 @@
-import { type ReactElement, useState, useSyncExternalStore } from "react";
+import { type ReactElement, useState } from "react";
 import { useLinkBadgeSetting } from "../common/play_preferences";
-import type { LinkQuality, LinkRating, QualityFeed } from "../session/linkQuality";
+import { type ReadableStore, useStore } from "../platform/store";
+import type { LinkQuality, LinkRating, QualityState } from "../session/linkQuality";
 import styles from "./link_badge.module.css";
 
 export const RATING_TEXTS: Readonly<Record<LinkRating, string>> = {
@@ -16,7 +17,8 @@ const LIT_BARS: Readonly<Record<LinkRating, number>> = { good: 3, fair: 2, poor:
 const BAR_HEIGHTS = [5, 9, 13] as const;
 
 export interface LinkBadgeProps {
-  readonly feed: QualityFeed;
+  /** Followed only while the badge is shown: the session works the figures out only then. */
+  readonly feed: ReadableStore<QualityState>;
 }
 
 function known(value: number | null, unit: string): string {
@@ -49,8 +51,8 @@ export function LinkBadge({ feed }: LinkBadgeProps): ReactElement | null {
  */
 function Badge({ feed }: LinkBadgeProps): ReactElement | null {
   const [open, setOpen] = useState(false);
-  const rating = useSyncExternalStore(feed.subscribe, () => feed.rating);
-  const quality = useSyncExternalStore(feed.subscribe, () => (open ? feed.current : null));
+  const rating = useStore(feed, (state) => state.rating);
+  const quality = useStore(feed, (state) => (open ? state.current : null));
   if (rating === null) return null;
   return (
     <>
