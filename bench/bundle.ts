@@ -120,13 +120,13 @@ async function coldLoad(
 }
 
 /** A fresh start of the app, signed out: the splash counts down to home, which shows the login card. */
-async function appFirstScreen(page: Page): Promise<void> {
+export async function appFirstScreen(page: Page): Promise<void> {
   const home = homeScreen(page);
   await home.loginCard.login.waitFor();
   await home.loginCard.register.waitFor();
 }
 
-async function starterFirstScreen(page: Page): Promise<void> {
+export async function starterFirstScreen(page: Page): Promise<void> {
   await page.getByRole("button", { name: /^count is 0$/ }).waitFor();
 }
 
@@ -156,19 +156,29 @@ async function coldLoads(
  * Both sites served by a sandbox of their own, as `npm start` serves the app: the same server, the
  * same headers, and no compression for either.
  */
-async function coldTransfer(appOut: string, templateOut: string): Promise<boolean> {
+export async function servingBoth<T>(
+  appOut: string,
+  templateOut: string,
+  use: (appUrl: string, templateUrl: string) => Promise<T>,
+): Promise<T> {
   const appSandbox = await startTestSandbox({ env: { SANDBOX_APP_DIST: appOut } });
-  let loads: { app: ColdLoad[]; template: ColdLoad[] };
   try {
     const templateSandbox = await startTestSandbox({ env: { SANDBOX_APP_DIST: templateOut } });
     try {
-      loads = await coldLoads(appSandbox.sandbox.url, templateSandbox.sandbox.url);
+      return await use(appSandbox.sandbox.url, templateSandbox.sandbox.url);
     } finally {
       await templateSandbox.close();
     }
   } finally {
     await appSandbox.close();
   }
+}
+
+/** Builds the Vite React starter into a directory of its own, for the caller to remove. */
+export const buildTemplate = () => buildInto({ root: TEMPLATE_DIR, configFile: false, plugins: [react()] });
+
+async function coldTransfer(appOut: string, templateOut: string): Promise<boolean> {
+  const loads = await servingBoth(appOut, templateOut, coldLoads);
   const { app, template } = loads;
   const median = (sample: readonly ColdLoad[]) =>
     quantile(
@@ -206,7 +216,7 @@ async function coldTransfer(appOut: string, templateOut: string): Promise<boolea
 
 /** Measures the app as built in `appOut`; the template is built here. */
 export async function runBundleBench(appOut: string): Promise<boolean> {
-  const templateOut = await buildInto({ root: TEMPLATE_DIR, configFile: false, plugins: [react()] });
+  const templateOut = await buildTemplate();
   try {
     const app = await initialJsGzipBytes(appOut);
     const template = await initialJsGzipBytes(templateOut);

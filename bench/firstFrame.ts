@@ -9,6 +9,7 @@ import {
   connectBare,
   firstPhoneCard,
   firstPresentedFrame,
+  heldTapOn,
   leavePlay,
   ON_LOOPBACK,
   type PageRig,
@@ -33,7 +34,7 @@ async function openFirstCard(app: Page): Promise<number> {
   const card = firstPhoneCard(app);
   await card.waitFor();
   await app.evaluate(() => globalThis.benchProbe.reset());
-  await card.tap();
+  await heldTapOn(card);
   const ms = await tapToFrameMs(app);
   await leavePlay(app);
   return ms;

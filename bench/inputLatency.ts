@@ -7,10 +7,10 @@
 // process runs the phone). The way back is the same for both pages, and the page's probe hears the
 // echo ahead of the page's own listener, so the difference between the two is the way out.
 //
-// Both pages stay connected for the whole figure, each to a phone of its own (the demo account rents
-// two alike), so that a pair costs two taps rather than two connections. Their console calls are
-// silenced: the lines would otherwise all travel into this process and hold up the phone's receipt,
-// and the app logs where the bare page does not.
+// Each page connects afresh for every run, each to a phone of its own (the demo account rents two
+// alike): one connection's jitter buffer and pacing would otherwise decide every tap of the figure.
+// Their console calls are silenced: the lines would otherwise all travel into this process and hold
+// up the phone's receipt, and the app logs where the bare page does not.
 import { setTimeout as delay } from "node:timers/promises";
 import type { Point, ReceivedMessage, SimulatedPhone } from "@cloudphone/sandbox";
 import { ActiveType, MessageType, readCtrlAction } from "@cloudphone/sandbox";
@@ -18,7 +18,16 @@ import type { Page } from "playwright-core";
 import { DOUBLE_TAP_MS } from "../app/src/platform/gestures";
 import { shownVideo } from "../e2e/playScreen";
 import { finger } from "../e2e/touch";
-import { DEMO_ROOM, firstPhoneCard, firstPresentedFrame, type PageRig, type PlayRig } from "./playRig";
+import {
+  DEMO_ROOM,
+  firstPhoneCard,
+  firstPresentedFrame,
+  heldTap,
+  leavePlay,
+  type PageRig,
+  type PlayRig,
+  TAP_HOLD_MS,
+} from "./playRig";
 import { alternate, quantile, report } from "./stats";
 
 const PAIRS = 24;
@@ -115,6 +124,36 @@ export async function connectedPair<Phone>(
   };
 }
 
+/** How a page's runs begin and end: each run on a connection of its own. */
+export interface Turns {
+  enter(): Promise<void>;
+  leave(): Promise<void>;
+}
+
+/**
+ * Each page of `pair` connecting for a run and leaving after it: the app through its first card and
+ * its menu, the bare page reloaded and connected, then closed. Both begin disconnected.
+ */
+export async function freshConnections<Phone>(
+  { app, bare }: ConnectedPair<Phone>,
+  token: string,
+): Promise<{ app: Turns; bare: Turns }> {
+  const turns = {
+    app: { enter: () => playFirstCard(app.page), leave: () => leavePlay(app.page) },
+    bare: {
+      async enter() {
+        await bare.page.reload();
+        await bare.page.waitForFunction(() => globalThis.bareClient !== undefined);
+        await connectSilentBare(bare.page, token);
+      },
+      leave: () => bare.page.evaluate(() => globalThis.bareClient.close()),
+    },
+  };
+  await turns.app.leave();
+  await turns.bare.leave();
+  return turns;
+}
+
 /** Each tap's echo is a text of its own: a late echo of an earlier tap is never taken for this one's. */
 let echoes = 0;
 
@@ -142,10 +181,7 @@ async function timedTap(
     PHONE_WAIT_MS,
     "input: the tap's DragStart",
   );
-  // A tap, lifted at once: held down until the echo was in, the round trip came to some 108 ms on
-  // both pages alike, the browser holding the echo's task back while a touch is down.
-  await touch.down(at);
-  await touch.up();
+  await heldTap(touch, at);
   await arrived;
   await page.waitForFunction(() => globalThis.benchProbe.echoAtMs !== null);
   const { tapAtMs, echoAtMs, sentAtMs } = await page.evaluate(() => ({
@@ -191,17 +227,36 @@ export async function runInputBench(rig: PlayRig): Promise<boolean> {
 
   // Where in the round trip a difference lies: the page's own part, up to its send() of the DragStart.
   const toSend = { app: [] as number[], bare: [] as number[] };
-  const run = (player: Player, at: Point, into: number[]) => async () => {
-    await player.page.bringToFront();
-    const sample: number[] = [];
-    for (let index = 0; index < TAPS_PER_RUN; index++) {
-      const { ms, outMs } = await timedTap(player, at);
-      sample.push(ms);
-      into.push(outMs);
-    }
-    return sample;
+  const turns = await freshConnections(pair, rig.token);
+  // A reload forgets the text the bare page sends.
+  const bareTurns: Turns = {
+    async enter() {
+      await turns.bare.enter();
+      await bare.page.evaluate((text) => globalThis.bareClient.setTapText(text), appText);
+    },
+    leave: turns.bare.leave,
   };
-  const samples = await alternate(PAIRS, run(app, appPoint, toSend.app), run(bare, barePoint, toSend.bare));
+  const run =
+    (player: Player, at: Point, into: number[], { enter, leave }: Turns) =>
+    async () => {
+      await player.page.bringToFront();
+      await enter();
+      // The connection's first tap, unmeasured: its channel and picture are up, its pacing not yet.
+      await timedTap(player, at);
+      const sample: number[] = [];
+      for (let index = 0; index < TAPS_PER_RUN; index++) {
+        const { ms, outMs } = await timedTap(player, at);
+        sample.push(ms);
+        into.push(outMs);
+      }
+      await leave();
+      return sample;
+    };
+  const samples = await alternate(
+    PAIRS,
+    run(app, appPoint, toSend.app, turns.app),
+    run(bare, barePoint, toSend.bare, bareTurns),
+  );
   const stepMs = await app.page.evaluate(clockStepMs);
   await pair.close();
   const met = report({
@@ -210,7 +265,7 @@ export async function runInputBench(rig: PlayRig): Promise<boolean> {
     ...samples,
     goal: 1,
     goalKind: "excess",
-    perRun: `${TAPS_PER_RUN} taps per run, both pages connected throughout`,
+    perRun: `${TAPS_PER_RUN} taps per run held ${TAP_HOLD_MS} ms, each run on a fresh connection after a tap unmeasured`,
     resolution: `clock: the page's performance timeline at both ends; its step ${stepText(stepMs)}`,
   });
   const median = (sample: readonly number[]) => `${quantile(sample, 0.5).toPrecision(3)} ms`;

@@ -15,7 +15,7 @@ export async function runLabPlayBench(rig: LabRig): Promise<boolean[]> {
     const link = LINK_PROFILES[profile];
     await rig.lab.shape(link);
     const where = `Chromium over the lab's ${linkText(profile, link)} link`;
-    met.push(await runWarmOpen(rig, where), await runTouchToPhotonBench(rig, { where, oneAtATime: true }));
+    met.push(await runWarmOpen(rig, where), await runTouchToPhotonBench(rig, where));
   }
   return met;
 }

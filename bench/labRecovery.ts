@@ -6,7 +6,7 @@
 // No other client recovers, so each median stands against a stated bar.
 //
 // A lab moves its browser's side once, so every handover is that of a session in a lab of its own,
-// opened for it and closed after; the cuts all come in one session, after one unmeasured cut.
+// opened for it and closed after; the cuts all come in one session, its first counted like the rest.
 //
 // A cut drops whatever is on the link, but a move leaves the packets already past the old interface
 // on their way: a tap sent just before the move would reach the phone a one-way delay later and pass
@@ -21,7 +21,7 @@ import { shownVideo } from "../e2e/playScreen";
 import { playFirstCard } from "./inputLatency";
 import { type LabPages, type LabRig, linkText, openLabRig } from "./labRig";
 import { DEMO_ROOM } from "./playRig";
-import { isTouch, TAP_INTERVAL_MS, TAP_SHARE, touchAfter, warmedSample, whileTapping } from "./recovery";
+import { isTouch, measuredSample, TAP_INTERVAL_MS, TAP_SHARE, touchAfter, whileTapping } from "./recovery";
 import { reportAgainstBar } from "./stats";
 
 const PROFILE = "good 4G";
@@ -69,7 +69,7 @@ export async function runLabCutBench(rig: LabRig): Promise<boolean> {
   const sample = await whileTapping(
     page,
     () => at,
-    () => warmedSample(cut, rounds, (outage) => touchAfter(page, phone, "a 10 s cut of the link", outage)),
+    () => measuredSample(rounds, (outage) => touchAfter(page, phone, "a 10 s cut of the link", outage)),
   );
   await page.context().close();
   return reportAgainstBar({

@@ -28,6 +28,7 @@ import {
   sendOffer,
 } from "./gatewayClient";
 import { runInOwnProcess } from "./ownProcess";
+import { cpuSeconds } from "./procCpu";
 import { quantile } from "./stats";
 
 const SIGNALING_CLIENTS = 500;
@@ -62,7 +63,6 @@ const QUIET_WINDOW_MS = 1_000;
 const OFFER_RATIO_GOAL = 1.5;
 const FLOOD_RATIO_GOAL = 1.5;
 const RENTAL_MS = 365 * 24 * HOUR_MS;
-const CLOCK_TICKS_PER_SECOND = 100;
 const OWN_PROCESS_ENTRY = fileURLToPath(new URL("./loadProcess.ts", import.meta.url));
 const FLOOD_PROCESS_ENTRY = fileURLToPath(new URL("./floodProcess.ts", import.meta.url));
 
@@ -101,14 +101,6 @@ async function seed(databaseFile: string): Promise<Rooms> {
   } finally {
     store.close();
   }
-}
-
-/** The process's CPU time so far (user and system), in seconds. */
-async function cpuSeconds(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
-  // The command name may hold spaces and parentheses; the fields after it are plain numbers.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
 }
 
 async function rssMegabytes(pid: number): Promise<number> {

@@ -4,17 +4,18 @@
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import type { ReceivedMessage } from "@cloudphone/sandbox";
+import type { Point, ReceivedMessage } from "@cloudphone/sandbox";
 import { executableOnPath, TURNSERVER_PROGRAM } from "@cloudphone/sandbox";
 import type { LabPhone } from "@cloudphone/sandbox/testing";
 import { startTestSandbox, type TestSandbox } from "@cloudphone/sandbox/testing";
 import { build as esbuild } from "esbuild";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { build } from "vite";
 import { viteSettings } from "../e2e/buildApp";
 import { launchChromium, PHONE, PHONE_TIME_ZONE } from "../e2e/chromium";
 import { DEMO_PHONES, expectSignedIn, homeScreen, openLogin, signIn } from "../e2e/homeScreen";
 import { playScreen } from "../e2e/playScreen";
+import { finger } from "../e2e/touch";
 
 const BARE_PAGE_DIR = fileURLToPath(new URL("./barePage/", import.meta.url));
 const PROBE_ENTRY = fileURLToPath(new URL("./pageProbe.ts", import.meta.url));
@@ -274,7 +275,35 @@ export async function connectBare(page: Page, token: string, { reload = true } =
     token,
   });
   await page.evaluate(() => globalThis.benchProbe.reset());
-  await page.getByRole("button", { name: "连接", exact: true }).tap();
+  await heldTapOn(page.getByRole("button", { name: "连接", exact: true }));
+}
+
+/**
+ * How long a finger rests on the glass in a person's tap. A tap of no hold at all makes the page
+ * handle its touchstart and touchend back to back, a cost a real tap does not have; both sides of
+ * every figure tap alike.
+ */
+export const TAP_HOLD_MS = 80;
+
+/** A tap at `at` with `touch`, held as a person's is. */
+export async function heldTap(touch: ReturnType<typeof finger>, at: Point): Promise<void> {
+  await touch.down(at);
+  await delay(TAP_HOLD_MS);
+  await touch.up();
+}
+
+/** A held tap at the middle of what `locator` finds, once it is there. */
+export async function heldTapOn(locator: Locator): Promise<void> {
+  await locator.waitFor();
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error("bench: nothing to tap");
+  const page = locator.page();
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await heldTap(finger(cdp), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The home screen's first cloud phone card. */

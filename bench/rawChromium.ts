@@ -15,6 +15,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import type { Point } from "@cloudphone/sandbox";
 import { chromiumPath, PHONE_TIME_ZONE } from "../e2e/chromium";
 import type { PlayRig } from "./playRig";
+import { treeCpuSeconds } from "./procCpu";
 
 const WAIT_MS = 20_000;
 const POLL_MS = 50;
@@ -121,12 +122,23 @@ const NO_SERVICE_WORKER = `if (self.ServiceWorkerContainer) ServiceWorkerContain
 
 export interface RawBrowser {
   newPage(url: string, initScripts: readonly string[]): Promise<RawPage>;
+  /** The CPU time so far of the whole browser, every one of its processes, in seconds. */
+  cpuSeconds(): Promise<number>;
   close(): Promise<void>;
 }
 
-export async function launchRawChromium(): Promise<RawBrowser> {
+export interface RawChromiumOptions {
+  /**
+   * Whether the browser's sound reaches its audio output, rather than being muted at the output as
+   * the browser tests' is: a figure of the whole browser's work while sound plays needs it.
+   */
+  readonly audio?: boolean;
+}
+
+export async function launchRawChromium({ audio = false }: RawChromiumOptions = {}): Promise<RawBrowser> {
   const profile = await mkdtemp(join(tmpdir(), "cloudphone-bench-chromium-"));
-  const child: ChildProcess = spawn(chromiumPath(), [...CHROMIUM_FLAGS, `--user-data-dir=${profile}`], {
+  const flags = audio ? CHROMIUM_FLAGS.filter((flag) => flag !== "--mute-audio") : CHROMIUM_FLAGS;
+  const child: ChildProcess = spawn(chromiumPath(), [...flags, `--user-data-dir=${profile}`], {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
   });
   const [, , , input, output] = child.stdio as unknown as [null, null, null, Writable, Readable];
@@ -202,6 +214,10 @@ export async function launchRawChromium(): Promise<RawBrowser> {
           await send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
         },
       };
+    },
+    cpuSeconds() {
+      if (child.pid === undefined) throw new Error("chromium: the browser has no process");
+      return treeCpuSeconds(child.pid);
     },
     async close() {
       child.kill("SIGTERM");

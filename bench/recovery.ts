@@ -33,7 +33,8 @@ const GATEWAY_DOWN_MS = [
   800, 200, 1_500, 450, 1_100, 300, 1_350, 650, 250, 1_000, 550, 1_450, 350, 900, 1_250, 700, 400, 1_200, 600,
   1_050,
 ];
-const WARM_UP_DOWN_MS = 800;
+/** The session's first outage, counted like every other. */
+const FIRST_DOWN_MS = 800;
 const PHONE_RESTARTS = 20;
 /**
  * The gateway's outage while the phone's side is killed: long enough that the session has tried,
@@ -60,7 +61,9 @@ const RECOVERY_WAIT_MS = 40_000;
 /** The link back is left alone this long before the next outage, as a user would use it. */
 const SETTLE_MS = 1_000;
 const GATEWAY_BAR_MS = 1_500;
-const PHONE_BAR_MS = 3_000;
+/** The gateway's tail: a user meets the slow recoveries too, not only the typical one. */
+const GATEWAY_P95_BAR_MS = 1_800;
+const PHONE_BAR_MS = 1_000;
 const KILLED_BAR_MS = 1_500;
 const HUNG_BAR_MS = 3_000;
 const PLAY_SESSION_PREFIX = "play session:";
@@ -159,13 +162,14 @@ export async function touchAfter(
   return first.atMs - backAtMs;
 }
 
-/** Measures `warmUp` unmeasured (the first outage's code paths and chunks), then each of `inputs`. */
-export async function warmedSample<T>(
-  warmUp: T,
+/**
+ * Measures each of `inputs`, the first among them: a user's first outage is as real as any later
+ * one, and the code it loads late is part of what it costs.
+ */
+export async function measuredSample<T>(
   inputs: readonly T[],
   measure: (input: T) => Promise<number>,
 ): Promise<number[]> {
-  await measure(warmUp);
   const sample: number[] = [];
   for (const input of inputs) sample.push(await measure(input));
   return sample;
@@ -187,13 +191,13 @@ export async function runRecoveryBench(rig: PlayRig): Promise<boolean> {
     page,
     () => onVideo,
     () =>
-      warmedSample(WARM_UP_DOWN_MS, GATEWAY_DOWN_MS, (downMs) =>
+      measuredSample([FIRST_DOWN_MS, ...GATEWAY_DOWN_MS], (downMs) =>
         touchAfter(page, phone, "the gateway's restart", () => outages.restartGateway(downMs)),
       ),
   );
 
   const rooms = Array.from({ length: PHONE_RESTARTS }, () => DEMO_ROOM);
-  const phoneRestart = await warmedSample(DEMO_ROOM, rooms, async (room) => {
+  const phoneRestart = await measuredSample([DEMO_ROOM, ...rooms], async (room) => {
     const framed = nextReport(reports);
     await page.evaluate(() => globalThis.benchProbe.onNextStreamFrame(globalThis.recoveryFramed));
     const restartedAtMs = Date.now();
@@ -208,13 +212,13 @@ export async function runRecoveryBench(rig: PlayRig): Promise<boolean> {
     page,
     () => onVideo,
     async () => [
-      await warmedSample(DEMO_ROOM, outagesWithThePhoneDown, (room) =>
+      await measuredSample([DEMO_ROOM, ...outagesWithThePhoneDown], (room) =>
         touchAfter(page, phone, "the gateway's restart with the phone killed", () => {
           outages.killPhone(room);
           return outages.restartGateway(KILLED_DOWN_MS);
         }),
       ),
-      await warmedSample(DEMO_ROOM, outagesWithThePhoneDown, (room) =>
+      await measuredSample([DEMO_ROOM, ...outagesWithThePhoneDown], (room) =>
         touchAfter(page, phone, "the cut with the phone hung", () => {
           outages.silencePhone(room);
           return outages.restartGateway(HUNG_DOWN_MS);
@@ -229,14 +233,15 @@ export async function runRecoveryBench(rig: PlayRig): Promise<boolean> {
     unit: "ms",
     sample: gateway,
     bar: GATEWAY_BAR_MS,
-    runs: `gateway restarts in one play session (down 200–1500 ms, a tap every ${TAP_INTERVAL_MS} ms throughout)`,
+    p95Bar: GATEWAY_P95_BAR_MS,
+    runs: `gateway restarts in one play session, its first included (down 200–1500 ms, a tap every ${TAP_INTERVAL_MS} ms throughout)`,
   });
   const phoneMet = reportAgainstBar({
     name: "recovery: phone restarted to the first presented frame of its new stream, Chromium",
     unit: "ms",
     sample: phoneRestart,
     bar: PHONE_BAR_MS,
-    runs: "phone restarts in the same play session",
+    runs: "phone restarts in the same play session, the first included",
   });
   const killedMet = reportAgainstBar({
     name: "recovery: gateway down 2 s with the phone killed, listening again to the first touch the phone receives, Chromium",

@@ -48,6 +48,11 @@ export interface AlternateOptions {
 /** Fewer pairs than this give medians whose order flips from run to run on a shared machine. */
 export const MIN_PAIRS = 24;
 const CPUS = availableParallelism();
+/**
+ * A load average past half the CPUs means other work held cores the figure's two sides needed: a
+ * threshold at the CPU count itself was never reached, on a machine shared with other runs.
+ */
+const DISTURBED_LOAD = CPUS / 2;
 /** A block that takes this many times the median of those kept so far was preempted or starved. */
 const DISTURBED_DURATION_FACTOR = 3;
 /** The duration rule needs a few blocks to know what usual is. */
@@ -57,7 +62,7 @@ const MAX_REPEATS_PER_BLOCK = 2;
 /** The rule by which a block is run again, printed with every figure so that no retry is silent. */
 export const DISTURBANCE_RULE =
   `a block is run again (at most ${MAX_REPEATS_PER_BLOCK} times) when the one-minute load average ` +
-  `at its end exceeds the ${CPUS} CPUs, or when it took over ${DISTURBED_DURATION_FACTOR}x the median ` +
+  `at its end exceeds ${DISTURBED_LOAD} (half the ${CPUS} CPUs), or when it took over ${DISTURBED_DURATION_FACTOR}x the median ` +
   "time of the blocks kept before it";
 
 const oneMinuteLoad = () => loadavg()[0] ?? 0;
@@ -101,7 +106,7 @@ export async function alternate(
       for (const [run, into] of order) await measure(run, into);
       const took = performance.now() - started;
       const disturbed =
-        oneMinuteLoad() > CPUS ||
+        oneMinuteLoad() > DISTURBED_LOAD ||
         (durations.length >= BLOCKS_BEFORE_DURATION_RULE &&
           took > DISTURBED_DURATION_FACTOR * quantile(durations, 0.5));
       if (disturbed && attempt < MAX_REPEATS_PER_BLOCK) {
@@ -220,23 +225,28 @@ export interface BarFigure {
   readonly sample: readonly number[];
   /** What the median may come to at most, in `unit`. */
   readonly bar: number;
+  /** What the p95 may come to at most, in `unit`, where the figure has a goal for its tail too. */
+  readonly p95Bar?: number;
   /** How the sample was taken, printed after its size ("restarts in one session"). */
   readonly runs: string;
 }
 
 /**
- * Prints the sample's size, median and p95 and the median against the bar; returns whether it is
- * met. For figures that no baseline client can be run beside, so the bar is printed for what it is.
+ * Prints the sample's size, median and p95, the median against the bar and the p95 against its own
+ * where it has one; returns whether they are met. For figures that no baseline client can be run beside, so the bar is printed for what it is.
  */
-export function reportAgainstBar({ name, unit, sample, bar, runs }: BarFigure): boolean {
+export function reportAgainstBar({ name, unit, sample, bar, p95Bar, runs }: BarFigure): boolean {
   const median = quantile(sample, 0.5);
-  const met = median <= bar;
+  const p95 = quantile(sample, 0.95);
+  const medianMet = median <= bar;
+  const p95Met = p95Bar === undefined || p95 <= p95Bar;
+  const verdict = (met: boolean) => (met ? "met" : "NOT met");
   console.log(`${name}: ${sample.length} ${runs}`);
+  console.log(`  app       n ${sample.length}  median ${format(median)} ${unit}  p95 ${format(p95)} ${unit}`);
   console.log(
-    `  app       n ${sample.length}  median ${format(median)} ${unit}  p95 ${format(quantile(sample, 0.95))} ${unit}`,
+    `  median against a stated bar (no baseline client)  goal <= ${bar} ${unit}  ${verdict(medianMet)}`,
   );
-  console.log(
-    `  median against a stated bar (no baseline client)  goal <= ${bar} ${unit}  ${met ? "met" : "NOT met"}`,
-  );
-  return met;
+  if (p95Bar !== undefined)
+    console.log(`  p95 against a stated bar  goal <= ${p95Bar} ${unit}  ${verdict(p95Met)}`);
+  return medianMet && p95Met;
 }

@@ -1,18 +1,18 @@
-// The page's main thread while the app streams a phone whose sound plays: its busy time per second
-// (CDP Performance.getMetrics "TaskDuration" over the run's wall time), the play screen with the link
-// badge shown and the sound on, against the same play screen with the badge hidden and the sound
-// muted, both by the user's own settings stored before the page starts. Both pages stream a phone of
-// their own, each with its Music app open (a steady tone), for the whole figure, and runs alternate
-// between them; they differ only in the two settings. A Chromium of its own, with no console reader
-// (see rawChromium.ts).
+// The whole browser's CPU while the app streams a phone whose sound plays: the CPU time of all of
+// Chromium's processes (renderer, GPU, network, audio) per second of wall time, from /proc, the play
+// screen with the link badge shown against the same play screen with the badge hidden by the user's
+// own setting stored before the page starts. Both play the sound, unmuted, to the browser's audio
+// output: muted, the audio path's work would be left out of the figure. Each side is a Chromium of
+// its own, so that its processes are its alone, with no console reader (see rawChromium.ts); both
+// stream a phone of their own, each with its Music app open (a steady tone), for the whole figure,
+// and runs alternate between them.
 import { setTimeout as delay } from "node:timers/promises";
 import { centreOf, MUSIC_APP_ICON, PORTRAIT_SCREEN, type Point } from "@cloudphone/sandbox";
 import { BARE_ROOM } from "./inputLatency";
 import { DEMO_ROOM, type PlayRig } from "./playRig";
 import {
-  busyPerSecond,
   launchRawChromium,
-  metrics,
+  type RawBrowser,
   type RawPage,
   SHOWN_VIDEO,
   type Shown,
@@ -24,19 +24,18 @@ import { alternate, report } from "./stats";
 const PAIRS = 24;
 const RUN_MS = 5_000;
 const PHONE_WAIT_MS = 20_000;
-/** The settings of the side with both off, as the settings screen and the menu store them. */
-const BOTH_OFF = { "CapacitorStorage.link_badge": "0", "CapacitorStorage.play_muted": "1" };
+/** The setting of the side without the badge, as the settings screen stores it. */
+const BADGE_OFF = { "CapacitorStorage.link_badge": "0" };
 
 /** In the page: the centre of the card of the `index`-th phone once the carousel shows it. */
 const cardCentre = (index: number) =>
   tappableCentre(`document.querySelectorAll('button[aria-label="打开云手机"]')[${index}]`);
 const dot = (index: number) =>
   tappableCentre(`document.querySelector('button[aria-label="第${index + 1}台云手机"]')`);
-/** In the page: the audio element playing unmuted with its time moving, or muted, as `muted` asks. */
-const soundIs = (muted: boolean) => `(async () => {
+/** In the page: the audio element playing unmuted with its time moving. */
+const SOUND_PLAYING = `(async () => {
   const audio = document.querySelector("audio");
-  if (audio === null || audio.muted !== ${muted}) return false;
-  if (${muted}) return true;
+  if (audio === null || audio.muted) return false;
   const from = audio.currentTime;
   await new Promise((resolve) => setTimeout(resolve, 300));
   return !audio.paused && audio.currentTime > from;
@@ -63,32 +62,46 @@ async function openPhone(page: RawPage, index: number): Promise<Shown> {
   return page.waitFor<Shown>(SHOWN_VIDEO, "the video's picture");
 }
 
-/** Main-thread busy ms per second of wall time over one run. */
-async function busyOverRun(page: RawPage): Promise<number> {
-  const before = await metrics(page);
+/** The whole browser's CPU ms per second of wall time over one run. */
+async function cpuOverRun(browser: RawBrowser): Promise<number> {
+  const before = await browser.cpuSeconds();
+  const started = performance.now();
   await delay(RUN_MS);
-  return busyPerSecond(before, await metrics(page));
+  const cpuMs = ((await browser.cpuSeconds()) - before) * 1_000;
+  return (cpuMs / (performance.now() - started)) * 1_000;
 }
 
 export async function runStreamingCpuBench(rig: PlayRig): Promise<boolean> {
   const phones = rig.test.sandbox.phones;
-  const browser = await launchRawChromium();
+  const browsers: RawBrowser[] = [];
   try {
-    const both = await browser.newPage(rig.test.sandbox.url, [await signedInSeed(rig), rig.probe]);
-    const neither = await browser.newPage(rig.test.sandbox.url, [
-      await signedInSeed(rig, BOTH_OFF),
-      rig.probe,
-    ]);
+    const launched = async () => {
+      const browser = await launchRawChromium({ audio: true });
+      browsers.push(browser);
+      return browser;
+    };
+    const shown = await launched();
+    const hidden = await launched();
     const sides = [
-      { page: both, phone: phones.phone(DEMO_ROOM), index: 0, muted: false },
-      { page: neither, phone: phones.phone(BARE_ROOM), index: 1, muted: true },
+      {
+        browser: shown,
+        page: await shown.newPage(rig.test.sandbox.url, [await signedInSeed(rig), rig.probe]),
+        phone: phones.phone(DEMO_ROOM),
+        index: 0,
+      },
+      {
+        browser: hidden,
+        page: await hidden.newPage(rig.test.sandbox.url, [await signedInSeed(rig, BADGE_OFF), rig.probe]),
+        phone: phones.phone(BARE_ROOM),
+        index: 1,
+      },
     ];
-    for (const { page, phone, index, muted } of sides) {
-      const shown = await openPhone(page, index);
+    for (const { page, phone, index } of sides) {
+      const shownVideo = await openPhone(page, index);
       const music = centreOf(MUSIC_APP_ICON.rect);
       const at = {
-        x: shown.left + (music.x / PORTRAIT_SCREEN.width) * shown.width,
-        y: shown.top + (music.y / PORTRAIT_SCREEN.height) * shown.height,
+        x: shownVideo.left + (music.x / PORTRAIT_SCREEN.width) * shownVideo.width,
+        y: shownVideo.top + (music.y / PORTRAIT_SCREEN.height) * shownVideo.height,
       };
       const from = phone.messages.length;
       await page.tap(at);
@@ -97,29 +110,32 @@ export async function runStreamingCpuBench(rig: PlayRig): Promise<boolean> {
         .catch((error) => {
           const got = phone.messages.slice(from).map(({ raw }) => raw);
           throw new Error(
-            `${String(error)}; tapped at ${JSON.stringify(at)} on ${JSON.stringify(shown)}, the phone shows ${JSON.stringify(phone.state)} and got ${JSON.stringify(got)}`,
+            `${String(error)}; tapped at ${JSON.stringify(at)} on ${JSON.stringify(shownVideo)}, the phone shows ${JSON.stringify(phone.state)} and got ${JSON.stringify(got)}`,
           );
         });
-      await page.waitFor(soundIs(muted), muted ? "the sound muted" : "the sound playing");
+      await page.waitFor(SOUND_PLAYING, "the sound playing");
     }
-    await both.waitFor(BADGE_SHOWN, "the link badge");
-    if (await neither.evaluate<boolean>(BADGE_SHOWN))
-      throw new Error("streaming: the badge shows on the side with both off");
+    const [badge, noBadge] = sides;
+    if (badge === undefined || noBadge === undefined) throw new Error("streaming: a side is missing");
+    await badge.page.waitFor(BADGE_SHOWN, "the link badge");
+    if (await noBadge.page.evaluate<boolean>(BADGE_SHOWN))
+      throw new Error("streaming: the badge shows on the side with it off");
 
     const samples = await alternate(
       PAIRS,
-      () => busyOverRun(both),
-      () => busyOverRun(neither),
+      () => cpuOverRun(badge.browser),
+      () => cpuOverRun(noBadge.browser),
     );
     return report({
-      name: "streaming: main-thread busy time per second, link badge shown and sound on against both off, Chromium",
+      name: "streaming: whole-browser CPU per second, sound playing, link badge shown against hidden, Chromium",
       unit: "ms/s",
       ...samples,
       goal: 1.05,
-      perRun: `${RUN_MS / 1_000} s of streaming per run, both pages streaming throughout`,
-      resolution: "busy: CDP Performance.getMetrics TaskDuration of the page's main thread over the run",
+      perRun: `${RUN_MS / 1_000} s of streaming per run, both browsers streaming throughout`,
+      resolution:
+        "CPU: user and system time of all of each Chromium's processes (/proc, 10 ms ticks) over the run",
     });
   } finally {
-    await browser.close();
+    for (const browser of browsers) await browser.close();
   }
 }

@@ -5,8 +5,11 @@
 //
 // The phone keeps its mark at the last touch after the finger lifts, so every tap goes to another
 // point of a cycle, each far from the last: the mark the page waits for is always a new one.
-// Both pages stay connected throughout, each to a phone of its own, with silent consoles (see
-// inputLatency.ts); over a shaped link each connects for its own runs only (`oneAtATime`).
+// Each page connects afresh for each run, to a phone of its own, with a silent console (see
+// inputLatency.ts): over one connection for all the taps, that connection's jitter buffer decided
+// the verdict. Connected together over a shaped link, the two streams would also share it, each
+// holding whatever rate its congestion control reached first (seen: the page connected first at
+// twice the other's), and a larger stream's frames take longer and lose more packets.
 import { setTimeout as delay } from "node:timers/promises";
 import { MARK_RADIUS_PX, PORTRAIT_SCREEN, type Point } from "@cloudphone/sandbox";
 import type { LabPhone } from "@cloudphone/sandbox/testing";
@@ -15,16 +18,16 @@ import { pagePointOf, shownVideo } from "../e2e/playScreen";
 import {
   clockStepMs,
   connectedPair,
-  connectSilentBare,
+  freshConnections,
   isDragStart,
   PHONE_WAIT_MS,
   type Player,
-  playFirstCard,
   stepText,
   TAP_INTERVAL_MS,
+  type Turns,
 } from "./inputLatency";
 import type { MarkWatch } from "./pageProbe";
-import { leavePlay, ON_LOOPBACK, type PageRig } from "./playRig";
+import { heldTap, ON_LOOPBACK, type PageRig, TAP_HOLD_MS } from "./playRig";
 import { alternate, report } from "./stats";
 
 const PAIRS = 24;
@@ -62,8 +65,7 @@ async function appTargets({ page, phone, touch }: Player<LabPhone>): Promise<Tar
   for (const point of CYCLE) {
     const at = await onPage(page, point);
     const before = (await phone.messages()).length;
-    await touch.down(at);
-    await touch.up();
+    await heldTap(touch, at);
     const messages = await phone.waitForMessages(
       (seen) => seen.slice(before).some(isDragStart),
       PHONE_WAIT_MS,
@@ -86,8 +88,7 @@ async function timedTap(
   if (setText) await page.evaluate((text) => globalThis.bareClient.setTapText(text), target.text);
   const watch: MarkWatch = { centre: target.centre, screen: PORTRAIT_SCREEN, radius: MARK_RADIUS_PX };
   await page.evaluate((awaited) => globalThis.benchProbe.watchMark(awaited), watch);
-  await touch.down(target.at);
-  await touch.up();
+  await heldTap(touch, target.at);
   await page.waitForFunction(() => globalThis.benchProbe.markedAtMs !== null, undefined, {
     timeout: MARK_WAIT_MS,
   });
@@ -103,55 +104,20 @@ async function timedTap(
   return markedAtMs - tapAtMs;
 }
 
-export interface PhotonOptions {
-  /** The figure's setting, for its name. */
-  readonly where?: string;
-  /**
-   * Whether each page connects for its own runs only, rather than both staying connected
-   * throughout. Over a link of limited rate and some loss the two streams would share it, each
-   * holding whatever rate its congestion control reached first (seen: the page connected first
-   * at twice the other's), and a larger stream's frames take longer and lose more packets. Each
-   * connection then has a tap unmeasured before the run's, once its channel and video are up.
-   */
-  readonly oneAtATime?: boolean;
-}
-
-/** How a page's runs begin and end: connected for each run, or left as they are. */
-interface Turns {
-  enter(): Promise<void>;
-  leave(): Promise<void>;
-}
-
-const CONNECTED_THROUGHOUT: Turns = { enter: async () => {}, leave: async () => {} };
-
-export async function runTouchToPhotonBench(
-  rig: PageRig,
-  { where = ON_LOOPBACK, oneAtATime = false }: PhotonOptions = {},
-): Promise<boolean> {
+export async function runTouchToPhotonBench(rig: PageRig, where = ON_LOOPBACK): Promise<boolean> {
   const pair = await connectedPair(rig, (room) => rig.phone(room));
   const { app, bare } = pair;
   const appCycle = await appTargets(app);
   const bareCycle: Target[] = [];
   for (const target of appCycle) bareCycle.push({ ...target, at: await onPage(bare.page, target.centre) });
-  const appTurns: Turns = oneAtATime
-    ? { enter: () => playFirstCard(app.page), leave: () => leavePlay(app.page) }
-    : CONNECTED_THROUGHOUT;
-  const bareTurns: Turns = oneAtATime
-    ? {
-        async enter() {
-          await bare.page.reload();
-          await bare.page.waitForFunction(() => globalThis.bareClient !== undefined);
-          await connectSilentBare(bare.page, rig.token);
-        },
-        leave: () => bare.page.evaluate(() => globalThis.bareClient.close()),
-      }
-    : CONNECTED_THROUGHOUT;
-  if (oneAtATime) {
-    await appTurns.leave();
-    await bareTurns.leave();
-  }
+  const turns = await freshConnections(pair, rig.token);
 
-  const run = (player: Player<LabPhone>, cycle: readonly Target[], setText: boolean, turns: Turns) => {
+  const run = (
+    player: Player<LabPhone>,
+    cycle: readonly Target[],
+    setText: boolean,
+    { enter, leave }: Turns,
+  ) => {
     let next = 0;
     const nextTarget = () => {
       const target = cycle[next % cycle.length];
@@ -161,21 +127,22 @@ export async function runTouchToPhotonBench(
     };
     return async () => {
       await player.page.bringToFront();
-      await turns.enter();
-      if (oneAtATime) await timedTap(player, nextTarget(), setText);
+      await enter();
+      // The connection's first tap, unmeasured: its channel and picture are up, its pacing not yet.
+      await timedTap(player, nextTarget(), setText);
       const sample: number[] = [];
       for (let index = 0; index < TAPS_PER_RUN; index++) {
         sample.push(await timedTap(player, nextTarget(), setText));
       }
-      await turns.leave();
+      await leave();
       return sample;
     };
   };
   // The warm-up runs also put each phone's mark on the cycle, wherever earlier figures left it.
   const samples = await alternate(
     PAIRS,
-    run(app, appCycle, false, appTurns),
-    run(bare, bareCycle, true, bareTurns),
+    run(app, appCycle, false, turns.app),
+    run(bare, bareCycle, true, turns.bare),
   );
   const stepMs = await app.page.evaluate(clockStepMs);
   await pair.close();
@@ -184,9 +151,7 @@ export async function runTouchToPhotonBench(
     unit: "ms",
     ...samples,
     goal: 1.05,
-    perRun: oneAtATime
-      ? `${TAPS_PER_RUN} taps per run, each page connected for its own runs only, after a tap unmeasured`
-      : `${TAPS_PER_RUN} taps per run, both pages connected throughout`,
+    perRun: `${TAPS_PER_RUN} taps per run held ${TAP_HOLD_MS} ms, each run on a fresh connection after a tap unmeasured`,
     resolution:
       "clock: the page's performance timeline at both ends (pointerdown timeStamp, frame presentationTime); " +
       `its step ${stepText(stepMs)}`,
