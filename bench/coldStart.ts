@@ -37,20 +37,21 @@ declare global {
 }
 
 /**
- * In the page before its own scripts: the time of the splash's leaving line, and of the first frame
- * once a button labelled `label` is in the document.
+ * For the page before its own scripts: the time of the splash's leaving line, and of the first frame
+ * once a button labelled `label` is in the document. A text rather than a function, which the
+ * loader running the benchmark would wrap in helpers the page does not have.
  */
-function installColdProbe({ label, leaveLine }: { label: string; leaveLine: string }): void {
-  const probe: ColdProbe = { splashEndMs: null, shownMs: null };
+const coldProbeScript = (label: string) => `(() => {
+  const probe = { splashEndMs: null, shownMs: null };
   globalThis.coldProbe = probe;
   const log = console.log;
-  console.log = (...args: unknown[]) => {
-    if (probe.splashEndMs === null && String(args[0]).endsWith(leaveLine))
+  console.log = (...args) => {
+    if (probe.splashEndMs === null && String(args[0]).endsWith(${JSON.stringify(SPLASH_LEAVE_LINE)}))
       probe.splashEndMs = performance.now();
     log(...args);
   };
   const shown = () =>
-    [...document.querySelectorAll("button")].some((button) => button.textContent?.trim() === label);
+    [...document.querySelectorAll("button")].some((button) => button.textContent.trim() === ${JSON.stringify(label)});
   new MutationObserver((_, observer) => {
     if (!shown()) return;
     observer.disconnect();
@@ -58,7 +59,7 @@ function installColdProbe({ label, leaveLine }: { label: string; leaveLine: stri
       probe.shownMs = performance.now();
     });
   }).observe(document, { subtree: true, childList: true, characterData: true });
-}
+})();`;
 
 interface ColdStart {
   readonly firstPaintMs: number;
@@ -75,7 +76,7 @@ async function coldStart(
   const context = await browser.newContext({ ...PHONE, serviceWorkers: "allow" });
   try {
     context.setDefaultTimeout(SCREEN_TIMEOUT_MS);
-    await context.addInitScript(installColdProbe, { label, leaveLine: SPLASH_LEAVE_LINE });
+    await context.addInitScript(coldProbeScript(label));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");

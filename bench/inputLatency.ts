@@ -181,6 +181,8 @@ async function timedTap(
     PHONE_WAIT_MS,
     "input: the tap's DragStart",
   );
+  // The browser holds the echo's task back while the finger is down, so the round trip ends after
+  // the lift and includes what the page does at it; the part up to the send() is printed apart.
   await heldTap(touch, at);
   await arrived;
   await page.waitForFunction(() => globalThis.benchProbe.echoAtMs !== null);
