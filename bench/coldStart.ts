@@ -1,8 +1,9 @@
 // A first visit on a slow phone: the app signed out against the Vite React starter, each in a fresh
 // context over Chromium's own emulation of a slow phone (CDP network conditions and CPU throttling),
 // with the cache empty and the service worker allowed, as a real first visit has it. Two figures from
-// the same loads: the first paint of each page, paired; and, for the app, how long after its splash
-// ended the sign-in card was shown (the splash's length is the system's, the wait after it is ours).
+// the same loads: the first contentful paint of each page, paired (a first paint of the page's
+// background alone would flatter whichever page sets one); and, for the app, how long after its
+// splash ended the sign-in card was shown with its pictures (the splash's length is the system's, the wait after it is ours).
 // Both times are the page's own clock.
 import { rm } from "node:fs/promises";
 import type { Browser } from "playwright-core";
@@ -18,7 +19,7 @@ const SLOW_PHONE = {
   upBitsPerSecond: 750_000,
   cpuSlowdown: 4,
 } as const;
-/** The app's first paint may come to this many times the starter's. */
+/** The app's first contentful paint may come to this many times the starter's. */
 const FIRST_PAINT_GOAL = 1.6;
 /** From the splash's end to the sign-in card shown. */
 const SIGN_IN_BAR_MS = 300;
@@ -38,8 +39,9 @@ declare global {
 
 /**
  * For the page before its own scripts: the time of the splash's leaving line, and of the first frame
- * once a button labelled `label` is in the document. A text rather than a function, which the
- * loader running the benchmark would wrap in helpers the page does not have.
+ * once a button labelled `label` is in the document with every picture in view loaded (a card
+ * without its pictures is not yet shown). A text rather than a function, which the loader running
+ * the benchmark would wrap in helpers the page does not have.
  */
 const coldProbeScript = (label: string) => `(() => {
   const probe = { splashEndMs: null, shownMs: null };
@@ -50,15 +52,29 @@ const coldProbeScript = (label: string) => `(() => {
       probe.splashEndMs = performance.now();
     log(...args);
   };
-  const shown = () =>
-    [...document.querySelectorAll("button")].some((button) => button.textContent.trim() === ${JSON.stringify(label)});
-  new MutationObserver((_, observer) => {
-    if (!shown()) return;
+  const inView = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.right > 0 &&
+      box.top < innerHeight && box.left < innerWidth;
+  };
+  const loaded = (image) => image.complete && image.naturalWidth > 0;
+  let done = false;
+  const check = () => {
+    if (done) return;
+    const button = [...document.querySelectorAll("button")].some(
+      (it) => it.textContent.trim() === ${JSON.stringify(label)},
+    );
+    if (!button || [...document.images].some((image) => inView(image) && !loaded(image))) return;
+    done = true;
     observer.disconnect();
     requestAnimationFrame(() => {
       probe.shownMs = performance.now();
     });
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  document.addEventListener("load", check, true);
+  document.addEventListener("error", check, true);
 })();`;
 
 interface ColdStart {
@@ -92,7 +108,7 @@ async function coldStart(
     await shown(page);
     await page.waitForFunction(() => globalThis.coldProbe.shownMs !== null);
     const figures = await page.evaluate(() => ({
-      firstPaintMs: performance.getEntriesByName("first-paint")[0]?.startTime ?? null,
+      firstPaintMs: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null,
       shownMs: globalThis.coldProbe.shownMs,
       splashEndMs: globalThis.coldProbe.splashEndMs,
     }));
@@ -131,11 +147,11 @@ export async function runColdStartBench(appOut: string): Promise<boolean> {
         `${SLOW_PHONE.downBitsPerSecond / 1e6} Mbit/s down, ${SLOW_PHONE.upBitsPerSecond / 1e3} kbit/s up, ` +
         `${SLOW_PHONE.latencyMs} ms RTT, ${SLOW_PHONE.cpuSlowdown}x CPU slowdown`;
       const paintMet = report({
-        name: `cold start on a slow phone (${profile}): first paint, fresh context, cache off, service worker allowed`,
+        name: `cold start on a slow phone (${profile}): first contentful paint, fresh context, cache off, service worker allowed`,
         unit: "ms",
         ...samples,
         goal: FIRST_PAINT_GOAL,
-        resolution: "clock: the page's performance timeline (the paint entry first-paint)",
+        resolution: "clock: the page's performance timeline (the paint entry first-contentful-paint)",
       });
       // Every load counts here, the repeated blocks' too: the bar is the app's alone.
       const afterSplash = app.map(({ shownMs, splashEndMs }) => {
