@@ -61,7 +61,7 @@ const RECOVERY_WAIT_MS = 40_000;
 /** The link back is left alone this long before the next outage, as a user would use it. */
 const SETTLE_MS = 1_000;
 const GATEWAY_BAR_MS = 1_500;
-/** The gateway's tail: a user meets the slow recoveries too, not only the typical one. */
+/** The tail of both gateway figures: a user meets the slow recoveries too, not only the typical one. */
 const GATEWAY_P95_BAR_MS = 1_800;
 const PHONE_BAR_MS = 1_000;
 const KILLED_BAR_MS = 1_500;
@@ -248,6 +248,7 @@ export async function runRecoveryBench(rig: PlayRig): Promise<boolean> {
     unit: "ms",
     sample: killed,
     bar: KILLED_BAR_MS,
+    p95Bar: GATEWAY_P95_BAR_MS,
     runs: `gateway restarts of ${KILLED_DOWN_MS} ms, each with the phone's side killed at its start, in the same play session (a tap every ${TAP_INTERVAL_MS} ms throughout)`,
   });
   const hungMet = reportAgainstBar({
