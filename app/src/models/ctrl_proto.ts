@@ -164,8 +164,11 @@ export class DataChannelMsg {
 
   /** The two console lines of a message sent: its type, then its payload (typed text redacted). */
   logSent(): void {
-    log.info(typeLine(this.type));
-    log.info(this._loggedData());
+    log.infoOfNumbers(typeLine(this.type));
+    const data = this.data;
+    // A control map without text is its fixed member names and numbers: every touch's payload.
+    if (data instanceof CtrlMouseMap && data.data === null) log.infoOfNumbers(this._payloadText(data));
+    else log.info(this._loggedData());
   }
 
   /** The wire text alone; this runs for every move of a finger. */
