@@ -158,8 +158,9 @@ export class DataChannelMsg {
 
   /** Writes the two console lines of every message sent, then gives the wire text. */
   toJson(): string {
+    const text = this.encode();
     this.logSent();
-    return this.encode();
+    return text;
   }
 
   /** The two console lines of a message sent: its type, then its payload (typed text redacted). */
@@ -169,6 +170,9 @@ export class DataChannelMsg {
     // A control map without text is its fixed member names and numbers: every touch's payload.
     if (data instanceof CtrlMouseMap && data.data === null) log.infoOfNumbers(this._payloadText(data));
     else log.info(this._loggedData());
+    // A sent message stays in the queue's record for seconds, against a link that died under it;
+    // its text, needed again only then, would otherwise hold the record's memory and collector busy.
+    this._payload = undefined;
   }
 
   /** The wire text alone; this runs for every move of a finger. */
