@@ -138,6 +138,26 @@ describe("useGestures", () => {
     }
   });
 
+  it("keeps a finger's moves from the tree above, and lets its press and lift through", () => {
+    const above: string[] = [];
+    render(
+      <div
+        onPointerDown={() => above.push("down")}
+        onPointerMove={() => above.push("pointermove")}
+        onTouchMove={() => above.push("touchmove")}
+        onPointerUp={() => above.push("up")}
+      >
+        <Surface handlers={{}} />
+      </div>,
+    );
+    const { surface } = surfaceWithCapture();
+    fireEvent.pointerDown(surface, { ...TOUCH, clientX: 40, clientY: 60 });
+    fireEvent.pointerMove(surface, { ...TOUCH, clientX: 90, clientY: 60 });
+    fireEvent.touchMove(surface);
+    fireEvent.pointerUp(surface, TOUCH);
+    expect(above).toEqual(["down", "up"]);
+  });
+
   it("leaves the right mouse button to the desktop", () => {
     const seen: string[] = [];
     render(<Surface handlers={recordingHandlers(seen)} />);

@@ -78,6 +78,7 @@ class GestureSurface {
       [
         "pointermove",
         (event) => {
+          event.stopPropagation();
           this.origin ??= screenOrigin();
           const x = event.clientX - this.origin.left;
           const y = event.clientY - this.origin.top;
@@ -87,6 +88,9 @@ class GestureSurface {
       ["pointerup", (event) => this.feed(() => this.recognizer.up(event.pointerId, now()))],
       ["pointercancel", (event) => this.feed(() => this.recognizer.cancel(event.pointerId, now()))],
     ];
+    // Nothing above the surface follows a finger's moves. Kept from bubbling, a move spares React's
+    // root listener its walk up the tree to find no handler, a share of a drag's main thread.
+    const stopHere = (event: Event) => event.stopPropagation();
     // A turn of the phone, or a window made wider, moves the screen's corner in the window.
     const onResize = () => {
       this.origin = undefined;
@@ -95,9 +99,11 @@ class GestureSurface {
       ref: (element) => {
         if (element === null) return undefined;
         for (const [type, listener] of listeners) element.addEventListener(type, listener);
+        element.addEventListener("touchmove", stopHere, { passive: true });
         window.addEventListener("resize", onResize);
         return () => {
           for (const [type, listener] of listeners) element.removeEventListener(type, listener);
+          element.removeEventListener("touchmove", stopHere);
           window.removeEventListener("resize", onResize);
         };
       },
