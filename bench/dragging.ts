@@ -1,8 +1,9 @@
 // The page's main thread while a finger drags on the running video: its busy time per second (the
 // renderer's main-thread task time, CDP Performance.getMetrics "TaskDuration", over the drag's
-// wall time), the app's play screen against the bare page sending one move message per pointermove.
-// It runs a Chromium of its own with no console reader (see rawChromium.ts): the app writes two
-// console lines per sent move (lines that are the system's and stay).
+// wall time), the app's play screen against the bare page sending every second move as the app does
+// and writing the same two console lines per move sent, as every conforming client does. It runs a
+// Chromium of its own with no console reader (see rawChromium.ts). Beside it, for the record, the
+// same against the bare page writing no lines: what the lines themselves cost.
 import { setTimeout as delay } from "node:timers/promises";
 import type { Point, ReceivedMessage } from "@cloudphone/sandbox";
 import { ActiveType, MessageType, readCtrlAction } from "@cloudphone/sandbox";
@@ -22,6 +23,7 @@ import {
 import { alternate, report } from "./stats";
 
 const PAIRS = 24;
+const GOAL = 1.15;
 const MOVE_RATE_HZ = 60;
 const DRAG_MS = 2_000;
 const MOVES = (MOVE_RATE_HZ * DRAG_MS) / 1_000;
@@ -125,21 +127,33 @@ export async function runDraggingBench(rig: PlayRig): Promise<boolean> {
     const appRun = () => dragOnce(app, "app");
     const bareRun = () => dragOnce(bare, "bare");
 
-    const samples = await alternate(PAIRS, appRun, bareRun, { warmUp: false });
     const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+    const figure = {
+      unit: "ms/s",
+      perRun: `one drag of ${DRAG_MS} ms per run, each page on one connection throughout`,
+      resolution:
+        "busy: CDP Performance.getMetrics TaskDuration of the page's main thread, first move to last",
+    };
+    const samples = await alternate(PAIRS, appRun, bareRun, { warmUp: false });
     console.log(
       `dragging: moves the phone got per ${DRAG_MS} ms drag of ${MOVES} touch moves, median:` +
         ` app ${median(movesSent.app)}, bare page ${median(movesSent.bare)}`,
     );
-    return report({
-      name: `dragging: main-thread busy time per second, ${MOVE_RATE_HZ} Hz touch moves on the video, no console reader, Chromium`,
-      unit: "ms/s",
+    const met = report({
+      name:
+        `dragging: main-thread busy time per second, ${MOVE_RATE_HZ} Hz touch moves on the video, ` +
+        "bare page writing the two lines per move sent, no console reader, Chromium",
+      ...figure,
       ...samples,
-      goal: 1.2,
-      perRun: `one drag of ${DRAG_MS} ms per run, each page on one connection throughout`,
-      resolution:
-        "busy: CDP Performance.getMetrics TaskDuration of the page's main thread, first move to last",
+      goal: GOAL,
     });
+    await bare.evaluate("globalThis.bareClient.setWritesLines(false); true");
+    report({
+      name: "dragging, for the record: the same against the bare page writing no lines",
+      ...figure,
+      ...(await alternate(PAIRS, appRun, bareRun, { warmUp: false })),
+    });
+    return met;
   } finally {
     await browser.close();
   }

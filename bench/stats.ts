@@ -135,9 +135,10 @@ export interface Comparison extends Samples {
   /**
    * What the app's median may come to: at most `goal` times the baseline's (a "ratio" goal, the
    * default), or at most the baseline's plus `goal` in `unit` (an "excess" goal, for figures whose
-   * baseline is so small that a ratio would magnify noise).
+   * baseline is so small that a ratio would magnify noise). Absent for a figure printed for the
+   * record beside one that has a goal.
    */
-  readonly goal: number;
+  readonly goal?: number;
   readonly goalKind?: "ratio" | "excess";
   /** What one figure of a run is, when a run gives several ("8 taps per connection"). */
   readonly perRun?: string;
@@ -157,7 +158,8 @@ function blockFigure(block: Block, goalKind: "ratio" | "excess"): number {
 
 /**
  * Prints n, medians and p95 of both samples, the medians against the goal, how far the blocks'
- * own figures spread, and the machine's load and repeated blocks; returns whether the goal is met.
+ * own figures spread, and the machine's load and repeated blocks; returns whether the goal is met
+ * (true for a figure without one).
  */
 export function report({
   name,
@@ -201,6 +203,10 @@ export function report({
   );
   const ratio = app / base;
   const excess = app - base;
+  if (goal === undefined) {
+    console.log(`  ratio (median app / median baseline) ${ratio.toFixed(3)}  for the record, no goal`);
+    return true;
+  }
   const met = goalKind === "ratio" ? ratio <= goal : excess <= goal;
   const verdict = met ? "met" : "NOT met";
   if (goalKind === "ratio") {

@@ -13,10 +13,16 @@ export interface BareClient {
   /** The text sent on the data channel at every pointerdown on the video, once it is open. */
   setTapText(text: string): void;
   /**
-   * A move message of the app (JSON of {type, data: {x, y, ...}}) to send at every pointermove on
-   * the video once the channel is open, with x and y of that move: one message per move.
+   * A move message of the app (JSON of {type, data: {x, y, ...}}) to send once the channel is open,
+   * with x and y of the pointermove on the video: every second move, as a conforming client sends
+   * them.
    */
   setMoveText(text: string): void;
+  /**
+   * Whether each move sent writes the two console lines a conforming client writes for every
+   * message (its type, then its payload); on until turned off.
+   */
+  setWritesLines(on: boolean): void;
   readonly channelOpen: boolean;
   close(): void;
 }
@@ -45,6 +51,9 @@ if (video === null || button === null) throw new Error("the bare page lost its v
 let target: { room: string; token: string } | undefined;
 let tapText: string | undefined;
 let moveMessage: { type: unknown; data: Record<string, unknown> } | undefined;
+let writesLines = true;
+/** Starts at 1, and goes back to 1 at each move sent: the third count of it sends. */
+let moveCount = 1;
 let peer: RTCPeerConnection | undefined;
 let socket: ClientSocket | undefined;
 let channel: RTCDataChannel | undefined;
@@ -112,8 +121,16 @@ video.addEventListener("pointerdown", () => {
 
 video.addEventListener("pointermove", (event) => {
   if (moveMessage === undefined || channel?.readyState !== "open") return;
+  moveCount += 1;
+  if (moveCount % 3 !== 0) return;
+  moveCount = 1;
   const data = { ...moveMessage.data, x: Math.round(event.offsetX), y: Math.round(event.offsetY) };
-  channel.send(JSON.stringify({ type: moveMessage.type, data }));
+  const payload = JSON.stringify(data);
+  channel.send(`{"type":${JSON.stringify(moveMessage.type)},"data":${payload}}`);
+  if (writesLines) {
+    console.log("DataChannelMsgType.MouseEvent");
+    console.log(payload);
+  }
 });
 
 globalThis.bareClient = {
@@ -125,6 +142,9 @@ globalThis.bareClient = {
   },
   setMoveText(text) {
     moveMessage = JSON.parse(text) as { type: unknown; data: Record<string, unknown> };
+  },
+  setWritesLines(on) {
+    writesLines = on;
   },
   get channelOpen() {
     return channel?.readyState === "open";

@@ -1,9 +1,10 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseJson } from "../platform/json";
-import { captureLog } from "../platform/log";
+import { captureLog, redact } from "../platform/log";
 import {
   CtrlMessageType,
+  CtrlMouseMap,
   CtrlMouseMessage,
   type CtrlMouseMessageFields,
   DataChannelMsg,
@@ -158,6 +159,39 @@ describe("DataChannelMsg.toJson console lines", () => {
     expect(log.texts("info")).toEqual(["DataChannelMsgType.KeyBoardEvent", nullMap(6, '"<4 chars>"')]);
     expect(message.encode()).toBe(wire);
     expect(wire).toContain('"pa55"');
+  });
+
+  it("writes a touch's lines unscanned only where the scan would leave them as they are", () => {
+    // Those lines skip the secret scan: it must be that no rule could have changed them.
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const number = fc.oneof(fc.double(), fc.constant(null));
+    fc.assert(
+      fc.property(
+        fc.constantFrom(DataChannelMsgType.MouseEvent, DataChannelMsgType.KeyBoardEvent),
+        fc.constantFrom(...Object.values(CtrlMessageType).filter((value) => typeof value === "number")),
+        fc.tuple(number, number, number, number),
+        (type, activeType, [width, high, x, y]) => {
+          const message = new DataChannelMsg(
+            type,
+            new CtrlMouseMap(activeType, width, high, x, y, null, null),
+          );
+          const written = lines(message).lines;
+          expect(written).toEqual([
+            `DataChannelMsgType.${DataChannelMsgType[type]}`,
+            message.encode().slice(17, -1),
+          ]);
+          for (const line of written) expect(redact(line)).toBe(line);
+        },
+      ),
+    );
+  });
+
+  it("still masks text that a touch should never carry", () => {
+    const odd = new DataChannelMsg(
+      DataChannelMsgType.MouseEvent,
+      new CtrlMouseMap(CtrlMessageType.DragUpdate, 400, 800, 1, 2, null, "pa55"),
+    );
+    expect(lines(odd).lines[1]).not.toContain("pa55");
   });
 
   it("redacts the text of a decoded keyboard payload as well", () => {

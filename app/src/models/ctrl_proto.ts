@@ -158,14 +158,21 @@ export class DataChannelMsg {
 
   /** Writes the two console lines of every message sent, then gives the wire text. */
   toJson(): string {
+    const text = this.encode();
     this.logSent();
-    return this.encode();
+    return text;
   }
 
   /** The two console lines of a message sent: its type, then its payload (typed text redacted). */
   logSent(): void {
-    log.info(typeLine(this.type));
-    log.info(this._loggedData());
+    log.infoOfNumbers(typeLine(this.type));
+    const data = this.data;
+    // A control map without text is its fixed member names and numbers: every touch's payload.
+    if (data instanceof CtrlMouseMap && data.data === null) log.infoOfNumbers(this._payloadText(data));
+    else log.info(this._loggedData());
+    // A sent message stays in the queue's record for seconds, against a link that died under it;
+    // its text, needed again only then, would otherwise hold the record's memory and collector busy.
+    this._payload = undefined;
   }
 
   /** The wire text alone; this runs for every move of a finger. */

@@ -68,15 +68,24 @@ const consoleSink: LogSink = ({ level, text }) => {
 
 const sinks: LogSink[] = [consoleSink];
 
-function write(level: LogLevel, text: string): void {
-  const line: LogLine = { level, text: redact(text) };
+function emit(line: LogLine): void {
   for (const sink of sinks) sink(line);
+}
+
+function write(level: LogLevel, text: string): void {
+  emit({ level, text: redact(text) });
 }
 
 export const log = {
   info: (text: string): void => write("info", text),
   warn: (text: string): void => write("warn", text),
   error: (text: string): void => write("error", text),
+  /**
+   * An info line the app made from its own fixed words and numbers alone, such as a touch's wire
+   * payload: no secret can be in it, so it leaves without the scan, which was a sixth of a finger's
+   * move. Anything that holds text from the user, a server or an address goes through `info`.
+   */
+  infoOfNumbers: (text: string): void => emit({ level: "info", text }),
 };
 
 /** Adds a sink beside the console; gives back its removal. */

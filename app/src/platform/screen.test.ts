@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { screenPoint, screenSize } from "./screen";
+import { screenOrigin, screenSize } from "./screen";
 
 /** jsdom lays nothing out, so the frame's size is given the way a browser would report it. */
 function appFrame(width: number, height: number): HTMLElement {
@@ -25,8 +25,7 @@ describe("screenSize", () => {
     frame.style.padding = "47px 0px 34px 10px";
     expect(screenSize()).toEqual({ width: 380, height: 763 });
     // A point is measured from the inside's corner, where the screens are drawn.
-    expect(screenPoint(10, 47)).toEqual({ x: 0, y: 0 });
-    expect(screenPoint(200, 100)).toEqual({ x: 190, y: 53 });
+    expect(screenOrigin()).toEqual({ left: 10, top: 47 });
   });
 
   it("is the window while the frame is not laid out yet", () => {

@@ -57,19 +57,23 @@ export function screenSize(): ScreenSize {
   };
 }
 
+/** Where the screen as the app sees it begins in the browser window, in client pixels. */
+export interface ScreenOrigin {
+  readonly left: number;
+  readonly top: number;
+}
+
 /**
- * A point of the browser window (a pointer event's client position) on the screen as the app sees
- * it, whose top left corner is that of the frame's inside.
+ * The client position of the top left corner of the frame's inside, where the screens are drawn: a
+ * pointer event's client position less this is its place on the screen as the app sees it. A layout
+ * read, so a gesture takes it once and keeps it until the window's size changes.
  */
-export function screenPoint(clientX: number, clientY: number): { x: number; y: number } {
+export function screenOrigin(): ScreenOrigin {
   const frame = document.getElementById(APP_FRAME_ID);
-  if (frame === null) return { x: clientX, y: clientY };
+  if (frame === null) return { left: 0, top: 0 };
   const { left, top } = frame.getBoundingClientRect();
   const padding = framePadding(frame);
-  return {
-    x: clientX - left - frame.clientLeft - padding.left,
-    y: clientY - top - frame.clientTop - padding.top,
-  };
+  return { left: left + frame.clientLeft + padding.left, top: top + frame.clientTop + padding.top };
 }
 
 /** `screenSize`, new on every change of the window's size (the frame follows the window). */

@@ -110,6 +110,54 @@ describe("useGestures", () => {
     }
   });
 
+  it("reads the screen's place once per press, and again only after the window's size changed", () => {
+    const seen: string[] = [];
+    const frame = document.createElement("div");
+    frame.id = "root";
+    let corner = { x: 425, y: 10 };
+    const reads = vi.fn(() => DOMRect.fromRect({ ...corner, width: 430, height: 790 }));
+    frame.getBoundingClientRect = reads;
+    document.body.append(frame);
+    try {
+      render(<Surface handlers={{ onPanUpdate: (x, y) => seen.push(`${x},${y}`) }} />, { container: frame });
+      const { surface } = surfaceWithCapture();
+      fireEvent.pointerDown(surface, { ...TOUCH, clientX: 440, clientY: 30 });
+      for (const clientX of [460, 480, 500])
+        fireEvent.pointerMove(surface, { ...TOUCH, clientX, clientY: 30 });
+      expect(reads).toHaveBeenCalledTimes(1);
+      // The window grew and the column moved with it, mid-drag.
+      corner = { x: 625, y: 10 };
+      fireEvent(window, new Event("resize"));
+      fireEvent.pointerMove(surface, { ...TOUCH, clientX: 720, clientY: 30 });
+      fireEvent.pointerMove(surface, { ...TOUCH, clientX: 740, clientY: 30 });
+      expect(reads).toHaveBeenCalledTimes(2);
+      // The first move is within the slop; the last two are placed from the column's new corner.
+      expect(seen).toEqual(["55,20", "75,20", "95,20", "115,20"]);
+    } finally {
+      frame.remove();
+    }
+  });
+
+  it("keeps a finger's moves from the tree above, and lets its press and lift through", () => {
+    const above: string[] = [];
+    render(
+      <div
+        onPointerDown={() => above.push("down")}
+        onPointerMove={() => above.push("pointermove")}
+        onTouchMove={() => above.push("touchmove")}
+        onPointerUp={() => above.push("up")}
+      >
+        <Surface handlers={{}} />
+      </div>,
+    );
+    const { surface } = surfaceWithCapture();
+    fireEvent.pointerDown(surface, { ...TOUCH, clientX: 40, clientY: 60 });
+    fireEvent.pointerMove(surface, { ...TOUCH, clientX: 90, clientY: 60 });
+    fireEvent.touchMove(surface);
+    fireEvent.pointerUp(surface, TOUCH);
+    expect(above).toEqual(["down", "up"]);
+  });
+
   it("leaves the right mouse button to the desktop", () => {
     const seen: string[] = [];
     render(<Surface handlers={recordingHandlers(seen)} />);

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type GestureHandlers, GestureRecognizer } from "./gestures";
 import { log } from "./log";
-import { screenPoint } from "./screen";
+import { type ScreenOrigin, screenOrigin } from "./screen";
 
 /** The `button` of a touch contact, a pen tip and the main mouse button alike. */
 const PRIMARY_BUTTON = 0;
@@ -37,6 +37,12 @@ export function useGestures(handlers: GestureHandlers): GestureSurfaceProps {
 class GestureSurface {
   private readonly recognizer: GestureRecognizer;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Where the screen begins, taken at each press and dropped when the window's size changes: a
+   * finger's moves come many a second, and a layout read at each one cost the drag more than all
+   * the rest of its handling.
+   */
+  private origin: ScreenOrigin | undefined;
   readonly props: GestureSurfaceProps;
 
   constructor(handlers: { readonly current: GestureHandlers }) {
@@ -62,26 +68,43 @@ class GestureSurface {
           // No compatibility mousedown for this press: the browser's own, a few milliseconds after a
           // tap, would take the focus from the hidden keyboard input that the tap made the phone ask for.
           event.preventDefault();
-          const { x, y } = screenPoint(event.clientX, event.clientY);
+          const origin = screenOrigin();
+          this.origin = origin;
+          const x = event.clientX - origin.left;
+          const y = event.clientY - origin.top;
           this.feed(() => this.recognizer.down(event.pointerId, x, y, now()));
         },
       ],
       [
         "pointermove",
         (event) => {
-          const { x, y } = screenPoint(event.clientX, event.clientY);
+          event.stopPropagation();
+          this.origin ??= screenOrigin();
+          const x = event.clientX - this.origin.left;
+          const y = event.clientY - this.origin.top;
           this.feed(() => this.recognizer.move(event.pointerId, x, y, now()));
         },
       ],
       ["pointerup", (event) => this.feed(() => this.recognizer.up(event.pointerId, now()))],
       ["pointercancel", (event) => this.feed(() => this.recognizer.cancel(event.pointerId, now()))],
     ];
+    // Nothing above the surface follows a finger's moves. Kept from bubbling, a move spares React's
+    // root listener its walk up the tree to find no handler, a share of a drag's main thread.
+    const stopHere = (event: Event) => event.stopPropagation();
+    // A turn of the phone, or a window made wider, moves the screen's corner in the window.
+    const onResize = () => {
+      this.origin = undefined;
+    };
     this.props = {
       ref: (element) => {
         if (element === null) return undefined;
         for (const [type, listener] of listeners) element.addEventListener(type, listener);
+        element.addEventListener("touchmove", stopHere, { passive: true });
+        window.addEventListener("resize", onResize);
         return () => {
           for (const [type, listener] of listeners) element.removeEventListener(type, listener);
+          element.removeEventListener("touchmove", stopHere);
+          window.removeEventListener("resize", onResize);
         };
       },
       style: { touchAction: "none" },

@@ -17,7 +17,7 @@ import { isKeyboardVisible, onKeyboardVisibility } from "../platform/keyboard";
 import { type AppLifecycleState, onAppLifecycle } from "../platform/lifecycle";
 import { log } from "../platform/log";
 import { lockLandscapeLeft, lockPortrait } from "../platform/orientation";
-import { screenSize, useScreenSize } from "../platform/screen";
+import { type ScreenSize, screenSize, useScreenSize } from "../platform/screen";
 import { useGestures } from "../platform/useGestures";
 import type { PlaySession, PlaySnapshot } from "../session/playSession";
 import type { LostReason, PlayStage } from "../session/stages";
@@ -91,6 +91,11 @@ export class _PlayWidgettState {
   readonly _videoKey = createRef<HTMLVideoElement>();
   /** The last video element shown: the key lets go of it before the teardown runs. */
   private _renderer: HTMLVideoElement | null = null;
+  /**
+   * The screen as of the last build, which follows every change of the window's size: the touches
+   * are related to it rather than to a fresh reading of the layout at each move of a finger.
+   */
+  _screen: ScreenSize = { width: 0, height: 0 };
   /** Written by the build alone, from the layout's orientation. */
   _isLandscape = false;
   _keyboardVisible = false;
@@ -323,8 +328,7 @@ export class _PlayWidgettState {
   }
 
   private _mouseMessage(activeType: CtrlMessageType, x?: number, y?: number): CtrlMouseMessage {
-    // `_screenw` and `_screenh` in one reading of the metrics: this runs for every move of a finger.
-    const { width, height } = screenSize();
+    const { width, height } = this._screen;
     return new CtrlMouseMessage({ activeType, x, y, width, interfaceHigh: height });
   }
 
@@ -336,7 +340,7 @@ export class _PlayWidgettState {
   _sendMouseMsg(message: CtrlMouseMessage): void {
     const video = this._videoKey.current;
     if (video === null) return;
-    const sent = toCtrlMessage(message, { screen: screenSize(), video, landscape: this._isLandscape });
+    const sent = toCtrlMessage(message, { screen: this._screen, video, landscape: this._isLandscape });
     if (sent !== null) this._send(sent);
   }
 
@@ -391,12 +395,13 @@ export function PlayRoute(props: PlayRouteProps): ReactElement {
   state._onPictureShown = setPictured;
   const sound = usePhoneSound(view.stream === pictured ? pictured : null, Global._prefs);
 
-  state._isLandscape = _screenw() > _screenh();
+  state._screen = { width: _screenw(), height: _screenh() };
+  state._isLandscape = state._screen.width > state._screen.height;
   const turnHint = useTurnHint(state._isLandscape);
   state._turnHint = turnHint;
 
   const _buildVedio = (): ReactElement => (
-    <div className={styles.video} style={{ width: _screenw(), height: _screenh() }}>
+    <div className={styles.video} style={state._screen}>
       <div className={styles.hiddenKeyboard}>
         <VirtualKeyboard
           ref={state._keyboardKey}
