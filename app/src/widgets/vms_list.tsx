@@ -45,6 +45,8 @@ export interface VmlistWidgetProps {
   readonly onVmChanged: (vm: Vm | null) => void;
   /** A cloud phone card was tapped; the caller opens its current selection. */
   readonly onPlay: () => void;
+  /** A finger or button went down on a card: a tap that opens it may be on its way. */
+  readonly onPlayPressed?: () => void;
   readonly onBuy?: () => void;
   /** The service no longer knows the user's token: the caller signs the user out. */
   readonly onSignedOut?: () => void;
@@ -111,6 +113,7 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
         onRetry={refetch}
         onPageChanged={_onPageChanged}
         onPlay={() => callbacks.current.onPlay()}
+        onPlayPressed={() => callbacks.current.onPlayPressed?.()}
         onBuy={() => callbacks.current.onBuy?.()}
       />
     </div>
@@ -123,6 +126,7 @@ interface FetchedListProps {
   readonly aspect: number;
   readonly onPageChanged: (index: number) => void;
   readonly onPlay: () => void;
+  readonly onPlayPressed: () => void;
   readonly onBuy: () => void;
 }
 
@@ -139,7 +143,7 @@ interface SliderProps extends Omit<FetchedListProps, "latestFetch" | "onRetry"> 
   readonly vms: readonly Vm[];
 }
 
-function Slider({ vms, aspect, onPageChanged, onPlay, onBuy }: SliderProps): ReactElement {
+function Slider({ vms, aspect, onPageChanged, onPlay, onPlayPressed, onBuy }: SliderProps): ReactElement {
   const [viewportRef, _carouselController] = useEmblaCarousel({
     loop: true,
     align: "center",
@@ -170,7 +174,7 @@ function Slider({ vms, aspect, onPageChanged, onPlay, onBuy }: SliderProps): Rea
     ...vms.map((_vm, index) => (
       // biome-ignore lint/suspicious/noArrayIndexKey: the cards are alike, so a position is all that tells them apart
       <div className={styles.slide} key={index}>
-        <div className={styles.page}>{_buildCard(onPlay)}</div>
+        <div className={styles.page}>{_buildCard(onPlay, onPlayPressed)}</div>
       </div>
     )),
     <div className={styles.slide} key="buy">
@@ -204,10 +208,16 @@ function Slider({ vms, aspect, onPageChanged, onPlay, onBuy }: SliderProps): Rea
   );
 }
 
-function _buildCard(onPlay: () => void): ReactElement {
+function _buildCard(onPlay: () => void, onPressed: () => void): ReactElement {
   return (
     <div className={styles.vmCardBox}>
-      <button type="button" className={styles.vmCard} aria-label="打开云手机" onClick={onPlay}>
+      <button
+        type="button"
+        className={styles.vmCard}
+        aria-label="打开云手机"
+        onPointerDown={onPressed}
+        onClick={onPlay}
+      >
         <img className={styles.vmImage} src={VM_CARD_IMAGE} alt="" draggable={false} />
       </button>
     </div>
