@@ -345,6 +345,27 @@ describe("VmlistWidget carousel", () => {
     expect(selected).toEqual([11, 13, null, 11, null, 13]);
   });
 
+  it("lets a tap on the carousel go at once, and still cancels a swipe's moves", async () => {
+    // embla takes drags only on a laid-out carousel, which jsdom's never is.
+    vi.spyOn(HTMLElement.prototype, "offsetParent", "get").mockReturnValue(document.body);
+    const added = vi.spyOn(HTMLElement.prototype, "addEventListener");
+    await withPhones(new VmList(THREE_PHONES));
+    const viewport = carousel().rootNode();
+    const touchMoves = () =>
+      added.mock.contexts.flatMap((target, call) => {
+        const [type, listener, options] = added.mock.calls[call] ?? [];
+        if (target !== viewport || type !== "touchmove" || typeof listener !== "function") return [];
+        return [{ takesEvent: listener.length > 0, passive: typeof options === "object" && options.passive }];
+      });
+    expect(touchMoves()).toEqual([{ takesEvent: false, passive: true }]);
+
+    fireEvent.touchStart(cards()[0] as HTMLElement, { touches: [{ clientX: 10, clientY: 10 }] });
+    expect(touchMoves()).toEqual([
+      { takesEvent: false, passive: true },
+      { takesEvent: true, passive: false },
+    ]);
+  });
+
   it("holds only the buy card and no dot for a reply without phones, and reports none", async () => {
     const { selected } = await withPhones(VmList.fromJson({}));
     expect(carousel().slideNodes()).toHaveLength(1);

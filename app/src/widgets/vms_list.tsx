@@ -144,12 +144,19 @@ interface SliderProps extends Omit<FetchedListProps, "latestFetch" | "onRetry"> 
 }
 
 function Slider({ vms, aspect, onPageChanged, onPlay, onPlayPressed, onBuy }: SliderProps): ReactElement {
-  const [viewportRef, _carouselController] = useEmblaCarousel({
+  const [emblaRef, _carouselController] = useEmblaCarousel({
     loop: true,
     align: "center",
     // Too few pages to loop (a lone buy card) would otherwise be trimmed to the left edge.
     containScroll: false,
   });
+  const viewportRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element !== null) keepIdleTouchMovesPassive(element);
+      emblaRef(element);
+    },
+    [emblaRef],
+  );
   useCentreScale(_carouselController);
   // The page in the centre, whose dot is the bright one; the buy card has no dot.
   const [selected, setSelected] = useState(0);
@@ -222,6 +229,35 @@ function _buildCard(onPlay: () => void, onPressed: () => void): ReactElement {
       </button>
     </div>
   );
+}
+
+const touchMovesKeptPassive = new WeakSet<EventTarget>();
+
+/**
+ * embla listens to the viewport's touchmoves from its start with a listener that cancels nothing
+ * (it does not even take the event) but is not passive, only so that a drag's moves can be
+ * cancelled. Chromium then holds every touch on the carousel, a tap on a card included, until the
+ * page has answered its touchstart. The listener that does cancel a drag's moves is added at the
+ * touchstart, and the browser looks for such listeners again at the first move, so the idle one can
+ * be passive: a tap is let go at once and a swipe still keeps the page from scrolling.
+ */
+function keepIdleTouchMovesPassive(viewport: HTMLElement): void {
+  if (touchMovesKeptPassive.has(viewport)) return;
+  touchMovesKeptPassive.add(viewport);
+  const add = viewport.addEventListener.bind(viewport);
+  viewport.addEventListener = (
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ) => {
+    if (listener === null) return;
+    const cancelsNothing = type === "touchmove" && typeof listener === "function" && listener.length === 0;
+    add(type, listener, cancelsNothing ? { ...listenerOptions(options), passive: true } : options);
+  };
+}
+
+function listenerOptions(options: boolean | AddEventListenerOptions | undefined): AddEventListenerOptions {
+  return typeof options === "boolean" ? { capture: options } : (options ?? {});
 }
 
 /**
