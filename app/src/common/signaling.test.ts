@@ -3,7 +3,14 @@ import { MediaStream, RTCPeerConnection } from "@roamhq/wrtc";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { WebRtcCmd, WebRtcModel } from "../models/webrtcModel";
 import { captureLog } from "../platform/log";
-import { type PeerConnectionConfiguration, Signaling, SignalingState } from "./signaling";
+import {
+  type PeerConnectionConfiguration,
+  PREPARED_CONNECTION_MS,
+  preparePeerConnection,
+  Signaling,
+  SignalingState,
+  type TurnSettings,
+} from "./signaling";
 
 const TURN = { host: "127.0.0.1", user: "cloudphone", credential: "4321" };
 /** Nothing listens there; these tests never let the gateway open. */
@@ -163,8 +170,9 @@ describe("Signaling without a gateway", () => {
   });
 
   it("replaces the data channel on a renegotiation, lets the stack choose the new id and closes the old one", async () => {
+    const create = vi.spyOn(RTCPeerConnection.prototype, "createDataChannel");
+    onTestFinished(() => create.mockRestore());
     const { signaling } = await started();
-    const create = vi.spyOn(signaling.peerConnection!, "createDataChannel");
     await signaling.initWebrtc();
     const first = signaling.localDataChannel!;
     await signaling.initWebrtc();
@@ -304,6 +312,65 @@ describe("Signaling without a gateway", () => {
       expect(log.texts("info")[0]).toMatch(/^data channel message not sent \(connecting\): /);
       expect(log.texts("info")[0]).not.toContain("hunter2");
     });
+  });
+});
+
+describe("a peer connection made ahead of the tap", () => {
+  /** The platform's connections, as the page would make them, each one kept. */
+  const made: RTCPeerConnection[] = [];
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    for (const connection of made.splice(0)) connection.close();
+  });
+  function platformConnections(): void {
+    vi.stubGlobal(
+      "RTCPeerConnection",
+      class extends RTCPeerConnection {
+        constructor(configuration: RTCConfiguration) {
+          super(configuration);
+          made.push(this);
+        }
+      },
+    );
+  }
+  async function appSignaling(turn?: TurnSettings): Promise<Signaling> {
+    const signaling = new Signaling("r", "a", { gatewayUrl: UNUSED_GATEWAY, turn });
+    vi.spyOn(signaling.gateway, "connect").mockImplementation(() => {});
+    await signaling.init();
+    onTestFinished(() => signaling.close());
+    return signaling;
+  }
+
+  it("is the next play connection's, once, and gathers nothing before it is negotiated", async () => {
+    platformConnections();
+    preparePeerConnection();
+    preparePeerConnection(); // a second finger-down before the tap ends
+    const prepared = made[0];
+    expect(made).toHaveLength(1);
+    expect(prepared?.iceGatheringState).toBe("new");
+
+    const first = await appSignaling();
+    const second = await appSignaling();
+
+    expect(first.peerConnection).toBe(prepared);
+    expect(second.peerConnection).not.toBe(prepared);
+    expect(made).toHaveLength(2);
+  });
+
+  it("is closed when no tap takes it in time, and one with other settings makes its own", async () => {
+    platformConnections();
+    vi.useFakeTimers();
+    preparePeerConnection();
+    vi.advanceTimersByTime(PREPARED_CONNECTION_MS);
+    expect(made[0]?.signalingState).toBe("closed");
+    vi.useRealTimers();
+
+    preparePeerConnection();
+    const other = await appSignaling({ ...TURN, port: 3479 });
+
+    expect(made[1]?.signalingState).toBe("closed");
+    expect(other.peerConnection).toBe(made[2]);
   });
 });
 

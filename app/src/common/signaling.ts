@@ -69,11 +69,70 @@ const DATA_CHANNEL_OPTIONS: RTCDataChannelInit = { ordered: true, protocol: "sct
 const FIRST_DATA_CHANNEL_OPTIONS: RTCDataChannelInit = { ...DATA_CHANNEL_OPTIONS, id: 0 };
 const RECEIVED_KINDS = ["audio", "video"] as const;
 
-const platformPeerConnection: PeerConnectionFactory = (configuration) => new RTCPeerConnection(configuration);
+/** A connection made ahead of a tap waits this long for it: a finger that went on to swipe leaves it. */
+export const PREPARED_CONNECTION_MS = 5_000;
+
+/** The platform's connection made ahead, with the configuration it was made with. */
+let preparedConnection:
+  | {
+      readonly configuration: string;
+      readonly connection: RTCPeerConnection;
+      readonly timer: ReturnType<typeof setTimeout>;
+    }
+  | undefined;
+
+/**
+ * Makes the peer connection of the app's next play connection ahead, while a tap that may open one
+ * is still under way. Nothing goes on the wire: a connection gathers no candidates before it has a
+ * local description.
+ */
+export function preparePeerConnection(): void {
+  // A page without WebRTC opens no phone anyway; its launch says so.
+  if (preparedConnection !== undefined || typeof RTCPeerConnection !== "function") return;
+  const configuration = creationConfiguration(iceServersOf(turnFromConfig()));
+  const connection = new RTCPeerConnection(configuration);
+  const timer = setTimeout(() => {
+    if (preparedConnection?.connection === connection) preparedConnection = undefined;
+    connection.close();
+  }, PREPARED_CONNECTION_MS);
+  preparedConnection = { configuration: JSON.stringify(configuration), connection, timer };
+}
+
+const platformPeerConnection: PeerConnectionFactory = (configuration) => {
+  const prepared = preparedConnection;
+  preparedConnection = undefined;
+  if (prepared !== undefined) {
+    clearTimeout(prepared.timer);
+    if (prepared.configuration === JSON.stringify(configuration)) return prepared.connection;
+    prepared.connection.close();
+  }
+  return new RTCPeerConnection(configuration);
+};
 
 function turnFromConfig(): TurnSettings {
   const { turnHost, turnPort, turnUser, turnCredential } = appConfig();
   return { host: turnHost, port: turnPort, user: turnUser, credential: turnCredential };
+}
+
+type IceServers = Signaling["configuration"];
+
+function iceServersOf(turn: TurnSettings): IceServers {
+  return {
+    iceServers: [
+      {
+        url: `turn:${turn.host}:${turn.port ?? DEFAULT_TURN_PORT}`,
+        username: turn.user,
+        credential: turn.credential,
+      },
+    ],
+  };
+}
+
+function creationConfiguration({ iceServers }: IceServers): PeerConnectionConfiguration {
+  return {
+    iceServers: iceServers.map(({ url, username, credential }) => ({ urls: url, username, credential })),
+    sdpSemantics: "unified-plan",
+  };
 }
 
 function messageText(message: DataChannelMessage): string {
@@ -119,6 +178,13 @@ export class Signaling {
   private readonly _createPeerConnection: PeerConnectionFactory;
   private _closed = false;
   private _negotiationTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The first offer, made while the gateway connects: the negotiation that follows its connection
+   * has only to apply and send it. Applied, it starts the gathering, so that waits for the gateway.
+   */
+  private _preparedOffer: Promise<RTCSessionDescriptionInit | undefined> | undefined;
+  /** The first channel, made with the prepared offer and handed to the owner only with its negotiation. */
+  private _preparedChannel: RTCDataChannel | undefined;
   /** The remote streams whose track removal we listen to, released with the connection. */
   private readonly _remoteStreams = new Set<MediaStream>();
   /** Of the first answer applied; a later answer from another identity is from another phone. */
@@ -130,23 +196,14 @@ export class Signaling {
       reconnectionDelayMs: options.gatewayReconnectionDelayMs,
       reconnection: options.gatewayReconnection,
     });
-    const turn = options.turn ?? turnFromConfig();
-    this.configuration = {
-      iceServers: [
-        {
-          url: `turn:${turn.host}:${turn.port ?? DEFAULT_TURN_PORT}`,
-          username: turn.user,
-          credential: turn.credential,
-        },
-      ],
-    };
+    this.configuration = iceServersOf(options.turn ?? turnFromConfig());
     this._createPeerConnection = options.createPeerConnection ?? platformPeerConnection;
   }
 
   /** Creates the peer connection and connects the gateway; the owner does not wait for it. */
   async init(): Promise<void> {
     if (this._closed) return;
-    const made = this._createPeerConnection(this._creationConfiguration());
+    const made = this._createPeerConnection(creationConfiguration(this.configuration));
     // A connection made at once lets the gateway's handshake start in this very turn, alongside
     // whatever else the turn builds (the play screen), rather than after it. Its events arrive as
     // tasks of their own, so the handlers below are in place before any of them.
@@ -160,6 +217,11 @@ export class Signaling {
     }
     this.peerConnection = peerConnection;
     log.info("--------- createPeerConnection finished");
+    this._preparedChannel = this._firstDataChannel(peerConnection);
+    this._preparedOffer = this._makeOffer(peerConnection).catch((error: unknown) => {
+      log.info(String(error));
+      return undefined;
+    });
     peerConnection.onconnectionstatechange = () =>
       this.onLinkEvent?.({ kind: "peerConnectionState", state: peerConnection.connectionState });
     const gateway = this.gateway;
@@ -185,8 +247,10 @@ export class Signaling {
     this._unifiedProto(peerConnection);
     this._initHandles(peerConnection);
     log.info("init handers finished");
+    const prepared = this._preparedOffer;
+    this._preparedOffer = undefined;
     this._createDataChannel(peerConnection);
-    await this._createOffer(peerConnection);
+    await this._createOffer(peerConnection, prepared);
   }
 
   /** Applies the cloud phone's answer or one of its candidates; a payload that does not fit is logged and dropped. */
@@ -260,6 +324,8 @@ export class Signaling {
     const peerConnection = this.peerConnection;
     if (this._closed || peerConnection === undefined) return;
     peerConnection.restartIce();
+    // An offer made before the restart carries the old credentials.
+    this._preparedOffer = undefined;
     if (this.gateway.connected) void this._createOffer(peerConnection);
   }
 
@@ -268,6 +334,9 @@ export class Signaling {
     this._closed = true;
     clearTimeout(this._negotiationTimer);
     this._negotiationTimer = undefined;
+    // A channel and an offer prepared but never negotiated go with the connection.
+    this._preparedChannel = undefined;
+    this._preparedOffer = undefined;
     const peerConnection = this.peerConnection;
     if (peerConnection !== undefined) {
       peerConnection.close();
@@ -285,17 +354,6 @@ export class Signaling {
     }
     this.gateway.disConnect();
     log.info("--------- closed");
-  }
-
-  private _creationConfiguration(): PeerConnectionConfiguration {
-    return {
-      iceServers: this.configuration.iceServers.map(({ url, username, credential }) => ({
-        urls: url,
-        username,
-        credential,
-      })),
-      sdpSemantics: "unified-plan",
-    };
   }
 
   private _fromAnotherPeer(fingerprint: string | null): boolean {
@@ -358,9 +416,11 @@ export class Signaling {
    */
   private _createDataChannel(peerConnection: RTCPeerConnection): void {
     const previous = this.localDataChannel;
+    const prepared = this._preparedChannel;
+    this._preparedChannel = undefined;
     const channel =
       previous === undefined
-        ? this._firstDataChannel(peerConnection)
+        ? (prepared ?? this._firstDataChannel(peerConnection))
         : peerConnection.createDataChannel(DATA_CHANNEL_LABEL, DATA_CHANNEL_OPTIONS);
     this._listen(channel, "local", false);
     let announced = false;
@@ -413,15 +473,23 @@ export class Signaling {
   }
 
   /** The offer receives audio and video; the transceivers stay for every later offer on this connection. */
-  private async _createOffer(peerConnection: RTCPeerConnection): Promise<void> {
+  private async _makeOffer(peerConnection: RTCPeerConnection): Promise<RTCSessionDescriptionInit> {
+    for (const kind of RECEIVED_KINDS) {
+      const present = peerConnection
+        .getTransceivers()
+        .some((transceiver) => transceiver.receiver.track.kind === kind);
+      if (!present) peerConnection.addTransceiver(kind, { direction: "recvonly" });
+    }
+    return peerConnection.createOffer();
+  }
+
+  /** Applies and sends the prepared offer when there is one, or a new one. */
+  private async _createOffer(
+    peerConnection: RTCPeerConnection,
+    prepared?: Promise<RTCSessionDescriptionInit | undefined>,
+  ): Promise<void> {
     try {
-      for (const kind of RECEIVED_KINDS) {
-        const present = peerConnection
-          .getTransceivers()
-          .some((transceiver) => transceiver.receiver.track.kind === kind);
-        if (!present) peerConnection.addTransceiver(kind, { direction: "recvonly" });
-      }
-      const offer = await peerConnection.createOffer();
+      const offer = (await prepared) ?? (await this._makeOffer(peerConnection));
       if (this._closed) return;
       await peerConnection.setLocalDescription(offer);
       if (this._closed) return;

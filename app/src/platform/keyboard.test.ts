@@ -42,17 +42,35 @@ class FakeVirtualKeyboard extends EventTarget {
 }
 
 let viewport: FakeVisualViewport;
+/** Layout reads of the page's height, which a screen just built pays for with its layout. */
+let layoutReads = 0;
+/** A browser shows its soft keyboard only for a field that takes typing. */
+let field: HTMLElement;
+
+function focusField(html: string): void {
+  field.remove();
+  document.body.insertAdjacentHTML("beforeend", html);
+  field = document.body.lastElementChild as HTMLElement;
+  field.focus();
+}
 
 beforeEach(() => {
   viewport = new FakeVisualViewport();
   Object.defineProperty(window, "visualViewport", { configurable: true, value: viewport });
+  layoutReads = 0;
   Object.defineProperty(document.documentElement, "clientHeight", {
     configurable: true,
-    value: LAYOUT_HEIGHT_PX,
+    get: () => {
+      layoutReads += 1;
+      return LAYOUT_HEIGHT_PX;
+    },
   });
+  field = document.createElement("input");
+  focusField("<input>");
 });
 
 afterEach(() => {
+  field.remove();
   vi.restoreAllMocks();
   Reflect.deleteProperty(window, "visualViewport");
   Reflect.deleteProperty(document.documentElement, "clientHeight");
@@ -97,6 +115,36 @@ describe("keyboard visibility from the visual viewport", () => {
     stop();
 
     expect(seen).toEqual([false]);
+  });
+
+  it.each<[string, string, number]>([
+    ["nothing", "<div></div>", 0],
+    ["a button", "<button>ok</button>", 0],
+    ["a checkbox", '<input type="checkbox">', 0],
+    ["a text area", "<textarea></textarea>", 1],
+    ["a password field", '<input type="password">', 1],
+    ["editable text", '<div contenteditable="true" tabindex="0"></div>', 1],
+  ])("with %s focused, the page's geometry is read %i time(s)", (_case, html, reads) => {
+    focusField(html);
+    if (html.includes("contenteditable"))
+      Object.defineProperty(field, "isContentEditable", { configurable: true, value: true });
+    viewport.resize(LAYOUT_HEIGHT_PX - 300);
+    layoutReads = 0;
+    const visible = isKeyboardVisible();
+
+    expect(layoutReads).toBe(reads);
+    expect(visible).toBe(reads > 0);
+  });
+
+  it("reports the keyboard gone when the field loses the focus", () => {
+    const seen: boolean[] = [];
+    const stop = onKeyboardVisibility((visible) => seen.push(visible));
+    viewport.resize(LAYOUT_HEIGHT_PX - 300);
+    field.blur();
+    viewport.resize(LAYOUT_HEIGHT_PX - 290); // the keyboard on its way down
+    stop();
+
+    expect(seen).toEqual([true, false]);
   });
 
   it("says hidden, and never reports, where the browser has no visual viewport", () => {

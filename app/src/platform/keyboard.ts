@@ -30,7 +30,36 @@ function overlayingKeyboard(): VirtualKeyboardApi | undefined {
   return keyboard?.overlaysContent ? keyboard : undefined;
 }
 
+/** Whether the focused element takes typing: a browser shows its soft keyboard for nothing else. */
+function editableFocused(): boolean {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement)) return false;
+  return (
+    focused.isContentEditable ||
+    focused instanceof HTMLTextAreaElement ||
+    focused instanceof HTMLSelectElement ||
+    (focused instanceof HTMLInputElement && !NON_TEXT_INPUT_TYPES.has(focused.type))
+  );
+}
+
+/** Inputs that a browser does not bring its soft keyboard up for. */
+const NON_TEXT_INPUT_TYPES: ReadonlySet<string> = new Set([
+  "button",
+  "checkbox",
+  "color",
+  "file",
+  "hidden",
+  "image",
+  "radio",
+  "range",
+  "reset",
+  "submit",
+]);
+
 function browserKeyboardVisible(): boolean {
+  // Asked on a screen just built, the viewport's geometry would force its layout ahead of the frame;
+  // with nothing to type into focused there is no keyboard, and nothing to measure.
+  if (!editableFocused()) return false;
   const keyboard = overlayingKeyboard();
   if (keyboard) return keyboard.boundingRect.height > 0;
   const viewport = window.visualViewport;

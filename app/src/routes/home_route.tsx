@@ -20,7 +20,7 @@ import { SupportWidget } from "../widgets/support_staff";
 import { VmlistWidget } from "../widgets/vms_list";
 import styles from "./home_route.module.css";
 import type { PlayEnding } from "./play_route";
-import { prefetchPlayScreenWhenIdle, type StartPlay } from "./startPlay";
+import { prefetchPlayScreenWhenIdle, preparePlay, type StartPlay } from "./startPlay";
 
 export const HOME_BG = `${import.meta.env.BASE_URL}assets/images/home_bg.webp`;
 export const BUY_TITLE = "购买iphone云手机";
@@ -192,6 +192,7 @@ export function HomeRoute({ startPlay }: HomeRouteProps): ReactElement {
         refreshes={refreshes}
         onVmChanged={onVmChanged}
         onPlay={doPlay}
+        onPlayPressed={preparePlay}
         onBuy={_jumpToProduct}
         onSignedOut={signOut}
       />

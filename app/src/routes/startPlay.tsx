@@ -1,4 +1,5 @@
 import { Global } from "../common/global";
+import { preparePeerConnection } from "../common/signaling";
 import type { Vm } from "../models/vm";
 import type { SignalingFactory } from "../session/playSession";
 import type { PlayEnding } from "./play_route";
@@ -48,6 +49,16 @@ export function prefetchPlayScreenWhenIdle(): () => void {
   }
   const timer = setTimeout(load, PREFETCH_FALLBACK_MS);
   return () => clearTimeout(timer);
+}
+
+/**
+ * Gets the launch of a play screen ready while the finger that may tap a card is still down: its
+ * code loaded and its peer connection made. Neither puts anything on the gateway's wire, so a press
+ * that turns into a swipe leaves no trace there.
+ */
+export function preparePlay(): void {
+  Promise.resolve(playScreen()).catch(() => {});
+  preparePeerConnection();
 }
 
 /** Opens the play screen of a cloud phone for the user of `auth`; `leave` takes the user on from it. */

@@ -77,10 +77,12 @@ async function settle(action: () => void = () => {}): Promise<void> {
 function Parent({
   onVmChanged,
   onPlay,
+  onPlayPressed,
   onSignedOut,
 }: {
   onVmChanged: (vm: Vm | null) => void;
   onPlay: () => void;
+  onPlayPressed: () => void;
   onSignedOut: () => void;
 }): ReactElement {
   const [renders, setRenders] = useState(0);
@@ -98,6 +100,7 @@ function Parent({
         refreshes={refreshes}
         onVmChanged={onVmChanged}
         onPlay={onPlay}
+        onPlayPressed={onPlayPressed}
         onSignedOut={onSignedOut}
       />
       <OverlayHost />
@@ -108,13 +111,19 @@ function Parent({
 function showWidget() {
   const selected: (number | null)[] = [];
   const onPlay = vi.fn();
+  const onPlayPressed = vi.fn();
   const onSignedOut = vi.fn();
   const view = render(
-    <Parent onVmChanged={(vm) => selected.push(vm?.id ?? null)} onPlay={onPlay} onSignedOut={onSignedOut} />,
+    <Parent
+      onVmChanged={(vm) => selected.push(vm?.id ?? null)}
+      onPlay={onPlay}
+      onPlayPressed={onPlayPressed}
+      onSignedOut={onSignedOut}
+    />,
   );
   const rebuild = () => fireEvent.click(screen.getByRole("button", { name: "rebuild" }));
   const refresh = () => fireEvent.click(screen.getByRole("button", { name: "refresh" }));
-  return { selected, onPlay, onSignedOut, rebuild, refresh, view };
+  return { selected, onPlay, onPlayPressed, onSignedOut, rebuild, refresh, view };
 }
 
 const carousel = () => {
@@ -336,6 +345,27 @@ describe("VmlistWidget carousel", () => {
     expect(selected).toEqual([11, 13, null, 11, null, 13]);
   });
 
+  it("lets a tap on the carousel go at once, and still cancels a swipe's moves", async () => {
+    // embla takes drags only on a laid-out carousel, which jsdom's never is.
+    vi.spyOn(HTMLElement.prototype, "offsetParent", "get").mockReturnValue(document.body);
+    const added = vi.spyOn(HTMLElement.prototype, "addEventListener");
+    await withPhones(new VmList(THREE_PHONES));
+    const viewport = carousel().rootNode();
+    const touchMoves = () =>
+      added.mock.contexts.flatMap((target, call) => {
+        const [type, listener, options] = added.mock.calls[call] ?? [];
+        if (target !== viewport || type !== "touchmove" || typeof listener !== "function") return [];
+        return [{ takesEvent: listener.length > 0, passive: typeof options === "object" && options.passive }];
+      });
+    expect(touchMoves()).toEqual([{ takesEvent: false, passive: true }]);
+
+    fireEvent.touchStart(cards()[0] as HTMLElement, { touches: [{ clientX: 10, clientY: 10 }] });
+    expect(touchMoves()).toEqual([
+      { takesEvent: false, passive: true },
+      { takesEvent: true, passive: false },
+    ]);
+  });
+
   it("holds only the buy card and no dot for a reply without phones, and reports none", async () => {
     const { selected } = await withPhones(VmList.fromJson({}));
     expect(carousel().slideNodes()).toHaveLength(1);
@@ -360,12 +390,14 @@ describe("VmlistWidget carousel", () => {
     expect(brightDot()).toBe(1);
   });
 
-  it("calls the play callback on a card tap and leaves the selection alone", async () => {
-    const { onPlay, selected } = await withPhones(new VmList(THREE_PHONES));
+  it("says a card is pressed at its finger-down, plays only at the tap, and leaves the selection alone", async () => {
+    const { onPlay, onPlayPressed, selected } = await withPhones(new VmList(THREE_PHONES));
     const side = cards()[2];
     if (side === undefined) throw new Error("no third card");
+    fireEvent.pointerDown(side);
+    expect([onPlayPressed.mock.calls.length, onPlay.mock.calls.length]).toEqual([1, 0]);
     fireEvent.click(side);
-    expect(onPlay).toHaveBeenCalledTimes(1);
+    expect([onPlayPressed.mock.calls.length, onPlay.mock.calls.length]).toEqual([1, 1]);
     expect(selected).toEqual([11]);
   });
 

@@ -45,6 +45,8 @@ export interface VmlistWidgetProps {
   readonly onVmChanged: (vm: Vm | null) => void;
   /** A cloud phone card was tapped; the caller opens its current selection. */
   readonly onPlay: () => void;
+  /** A finger or button went down on a card: a tap that opens it may be on its way. */
+  readonly onPlayPressed?: () => void;
   readonly onBuy?: () => void;
   /** The service no longer knows the user's token: the caller signs the user out. */
   readonly onSignedOut?: () => void;
@@ -111,6 +113,7 @@ export function VmlistWidget(props: VmlistWidgetProps): ReactElement {
         onRetry={refetch}
         onPageChanged={_onPageChanged}
         onPlay={() => callbacks.current.onPlay()}
+        onPlayPressed={() => callbacks.current.onPlayPressed?.()}
         onBuy={() => callbacks.current.onBuy?.()}
       />
     </div>
@@ -123,6 +126,7 @@ interface FetchedListProps {
   readonly aspect: number;
   readonly onPageChanged: (index: number) => void;
   readonly onPlay: () => void;
+  readonly onPlayPressed: () => void;
   readonly onBuy: () => void;
 }
 
@@ -139,13 +143,20 @@ interface SliderProps extends Omit<FetchedListProps, "latestFetch" | "onRetry"> 
   readonly vms: readonly Vm[];
 }
 
-function Slider({ vms, aspect, onPageChanged, onPlay, onBuy }: SliderProps): ReactElement {
-  const [viewportRef, _carouselController] = useEmblaCarousel({
+function Slider({ vms, aspect, onPageChanged, onPlay, onPlayPressed, onBuy }: SliderProps): ReactElement {
+  const [emblaRef, _carouselController] = useEmblaCarousel({
     loop: true,
     align: "center",
     // Too few pages to loop (a lone buy card) would otherwise be trimmed to the left edge.
     containScroll: false,
   });
+  const viewportRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element !== null) keepIdleTouchMovesPassive(element);
+      emblaRef(element);
+    },
+    [emblaRef],
+  );
   useCentreScale(_carouselController);
   // The page in the centre, whose dot is the bright one; the buy card has no dot.
   const [selected, setSelected] = useState(0);
@@ -170,7 +181,7 @@ function Slider({ vms, aspect, onPageChanged, onPlay, onBuy }: SliderProps): Rea
     ...vms.map((_vm, index) => (
       // biome-ignore lint/suspicious/noArrayIndexKey: the cards are alike, so a position is all that tells them apart
       <div className={styles.slide} key={index}>
-        <div className={styles.page}>{_buildCard(onPlay)}</div>
+        <div className={styles.page}>{_buildCard(onPlay, onPlayPressed)}</div>
       </div>
     )),
     <div className={styles.slide} key="buy">
@@ -204,14 +215,49 @@ function Slider({ vms, aspect, onPageChanged, onPlay, onBuy }: SliderProps): Rea
   );
 }
 
-function _buildCard(onPlay: () => void): ReactElement {
+function _buildCard(onPlay: () => void, onPressed: () => void): ReactElement {
   return (
     <div className={styles.vmCardBox}>
-      <button type="button" className={styles.vmCard} aria-label="打开云手机" onClick={onPlay}>
+      <button
+        type="button"
+        className={styles.vmCard}
+        aria-label="打开云手机"
+        onPointerDown={onPressed}
+        onClick={onPlay}
+      >
         <img className={styles.vmImage} src={VM_CARD_IMAGE} alt="" draggable={false} />
       </button>
     </div>
   );
+}
+
+const touchMovesKeptPassive = new WeakSet<EventTarget>();
+
+/**
+ * embla listens to the viewport's touchmoves from its start with a listener that cancels nothing
+ * (it does not even take the event) but is not passive, only so that a drag's moves can be
+ * cancelled. Chromium then holds every touch on the carousel, a tap on a card included, until the
+ * page has answered its touchstart. The listener that does cancel a drag's moves is added at the
+ * touchstart, and the browser looks for such listeners again at the first move, so the idle one can
+ * be passive: a tap is let go at once and a swipe still keeps the page from scrolling.
+ */
+function keepIdleTouchMovesPassive(viewport: HTMLElement): void {
+  if (touchMovesKeptPassive.has(viewport)) return;
+  touchMovesKeptPassive.add(viewport);
+  const add = viewport.addEventListener.bind(viewport);
+  viewport.addEventListener = (
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ) => {
+    if (listener === null) return;
+    const cancelsNothing = type === "touchmove" && typeof listener === "function" && listener.length === 0;
+    add(type, listener, cancelsNothing ? { ...listenerOptions(options), passive: true } : options);
+  };
+}
+
+function listenerOptions(options: boolean | AddEventListenerOptions | undefined): AddEventListenerOptions {
+  return typeof options === "boolean" ? { capture: options } : (options ?? {});
 }
 
 /**
