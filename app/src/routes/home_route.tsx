@@ -10,12 +10,13 @@ import { UserModel } from "../providers/user_info";
 import { showAlertDialog } from "../toolkit/alertDialog";
 import { FABBottomAppBar, type FABBottomAppBarItem } from "../widgets/fab_bottom_app_bar";
 import {
+  AVATAR_IMAGE,
   HomeAppbarWidget,
   type HomeAppbarWidgetState,
   HomePageStatus,
   PageViewIndex,
 } from "../widgets/home_appbar";
-import { LoginRegistWidget } from "../widgets/login_regist_card";
+import { LOGIN_CARD_IMAGE, LoginRegistWidget } from "../widgets/login_regist_card";
 import { SupportWidget } from "../widgets/support_staff";
 import { VmlistWidget } from "../widgets/vms_list";
 import styles from "./home_route.module.css";
@@ -28,6 +29,13 @@ export const BUY_TITLE = "购买iphone云手机";
 const TAB_ITEMS: readonly FABBottomAppBarItem[] = [
   { iconData: `${import.meta.env.BASE_URL}assets/images/tab_phone.webp`, text: "云手机" },
   { iconData: `${import.meta.env.BASE_URL}assets/images/tab_kefu.webp`, text: "客服" },
+];
+/** What home shows at once, signed in or not; the splash fetches them while it counts down. */
+export const HOME_IMAGES: readonly string[] = [
+  HOME_BG,
+  AVATAR_IMAGE,
+  LOGIN_CARD_IMAGE,
+  ...TAB_ITEMS.map((item) => item.iconData),
 ];
 const TAB_COLOR = "#9e9e9e";
 const TAB_SELECTED_COLOR = "var(--primary)";

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../common/global";
 import { captureLog, type LogCapture } from "../platform/log";
 import { showScreen } from "../test/account_fixture";
+import { HOME_BG, HOME_IMAGES } from "./home_route";
 import { SPLASH_IMAGE, SplashScreen } from "./splash";
 
 const skip = () => screen.getByRole("button", { name: /^跳过广告 / });
@@ -36,6 +37,30 @@ describe("SplashScreen", () => {
     showScreen(<SplashScreen />);
     expect(SPLASH_IMAGE).toMatch(/assets\/images\/splash1\.webp$/);
     expect(document.querySelector("img")).toHaveAttribute("src", SPLASH_IMAGE);
+  });
+
+  it("asks for home's pictures, sign-in card included, before the countdown starts", () => {
+    const asked: string[] = [];
+    vi.spyOn(HTMLImageElement.prototype, "src", "set").mockImplementation((url) => asked.push(url));
+    showScreen(<SplashScreen />);
+    expect(HOME_IMAGES).toContain(HOME_BG);
+    expect(HOME_IMAGES.some((url) => url.endsWith("login_card.webp"))).toBe(true);
+    expect(asked).toEqual(expect.arrayContaining([...HOME_IMAGES]));
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each([
+    ["at the end of the countdown", () => elapse(4)],
+    ["on a tap", () => fireEvent.click(skip())],
+  ])("tells its owner once that it leaves %s", (_case, leave) => {
+    const onLeave = vi.fn();
+    showScreen(<SplashScreen onLeave={onLeave} />);
+    elapse(0.5);
+    expect(onLeave).not.toHaveBeenCalled();
+    leave();
+    expect(onLeave).toHaveBeenCalledOnce();
+    elapse(10);
+    expect(onLeave).toHaveBeenCalledOnce();
   });
 
   it("counts 3, 2, 1 and opens home once at 4 s, writing the leave line", () => {
