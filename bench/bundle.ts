@@ -2,8 +2,9 @@
 // and its static imports, gzipped), its largest image, and everything a browser with an empty cache
 // downloads to show the first screen, against a fresh Vite React TypeScript starter built in the
 // same run with the same Vite and served the same way. The app's service worker downloads its
-// precache in the background once the page has loaded; that is no part of the first screen, so the
-// pages run without the worker (as every benchmark's do) and the precache's size is printed beside.
+// precache once the first screen is shown and the network quiet; that is no part of the first
+// screen, so those pages run without the worker (as every benchmark's do), and a first visit with
+// the worker, precache and all, is printed beside.
 import { readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,7 +23,7 @@ const KIB = 1024;
 const MAX_RATIO = 3;
 const MAX_INITIAL_JS_KIB = 150;
 const MAX_IMAGE_KIB = 60;
-const MAX_COLD_RATIO = 2;
+const MAX_COLD_RATIO = 1.6;
 /** Loads of each site, in blocks of ABBA: bytes on the wire barely vary, so a few suffice. */
 const COLD_LOADS = 4;
 /** The page counts as settled once nothing has been on the wire for this long. */
@@ -61,8 +62,26 @@ async function largestImage(dir: string): Promise<{ name: string; bytes: number 
 
 interface ColdLoad {
   readonly bytes: number;
-  /** Bytes by the browser's resource type ("Script", "Font", ...). */
+  /** Bytes by the browser's resource type ("Script", "Font", ...); the worker's fetches as "Precache". */
   readonly byType: ReadonlyMap<string, number>;
+}
+
+/**
+ * Waits until the page's worker is active, which is when its precache is complete, and gives the
+ * bytes of the worker's own fetches, which the page's network events do not see: as the worker's
+ * resource timing gives them, headers included.
+ */
+async function precacheFetched(page: Page): Promise<number> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const [worker] = page.context().serviceWorkers();
+  if (worker === undefined) throw new Error("the app's service worker is active but not seen");
+  return worker.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).transferSize, 0),
+  );
 }
 
 /**
@@ -75,8 +94,9 @@ async function coldLoad(
   browser: Browser,
   url: string,
   shown: (page: Page) => Promise<void>,
+  withWorker = false,
 ): Promise<ColdLoad> {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext(withWorker ? { ...PHONE, serviceWorkers: "allow" } : PHONE);
   try {
     context.setDefaultTimeout(SCREEN_TIMEOUT_MS);
     const page = await context.newPage();
@@ -111,6 +131,7 @@ async function coldLoad(
     while (inFlight.size > 0 || performance.now() - lastActivity < NETWORK_QUIET_MS) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    if (withWorker) byType.set("Precache", await precacheFetched(page));
     let bytes = 0;
     for (const value of byType.values()) bytes += value;
     return { bytes, byType };
@@ -136,17 +157,22 @@ const kib = (bytes: number) => `${(bytes / KIB).toFixed(1)} KiB`;
 async function coldLoads(
   appUrl: string,
   templateUrl: string,
-): Promise<{ app: ColdLoad[]; template: ColdLoad[] }> {
+): Promise<{ app: ColdLoad[]; template: ColdLoad[]; firstVisit: ColdLoad[] }> {
   const browser = await launchChromium();
   try {
     const app: ColdLoad[] = [];
     const template: ColdLoad[] = [];
+    const firstVisit: ColdLoad[] = [];
     const appRun = async () => app.push(await coldLoad(browser, appUrl, appFirstScreen));
     const templateRun = async () => template.push(await coldLoad(browser, templateUrl, starterFirstScreen));
     for (let block = 0; block < COLD_LOADS / 2; block++) {
       for (const run of [appRun, templateRun, templateRun, appRun]) await run();
     }
-    return { app, template };
+    // For the record, not a goal: a first visit pays for the offline start once.
+    for (let load = 0; load < COLD_LOADS / 2; load++) {
+      firstVisit.push(await coldLoad(browser, appUrl, appFirstScreen, true));
+    }
+    return { app, template, firstVisit };
   } finally {
     await browser.close();
   }
@@ -179,7 +205,7 @@ export const buildTemplate = () => buildInto({ root: TEMPLATE_DIR, configFile: f
 
 async function coldTransfer(appOut: string, templateOut: string): Promise<boolean> {
   const loads = await servingBoth(appOut, templateOut, coldLoads);
-  const { app, template } = loads;
+  const { app, template, firstVisit } = loads;
   const median = (sample: readonly ColdLoad[]) =>
     quantile(
       sample.map((load) => load.bytes),
@@ -211,6 +237,12 @@ async function coldTransfer(appOut: string, templateOut: string): Promise<boolea
   console.log(
     `  ratio (median app / median template) ${ratio.toFixed(2)}  goal <= ${MAX_COLD_RATIO}  ${met ? "met" : "NOT met"}`,
   );
+  const visit = firstVisit.map((load) => load.bytes);
+  console.log(
+    `  first visit with the service worker, until its precache is complete (for the record): n ${visit.length}  ` +
+      `median ${kib(quantile(visit, 0.5))}  p95 ${kib(quantile(visit, 0.95))}  ` +
+      `ratio to the template ${(quantile(visit, 0.5) / median(template)).toFixed(2)}`,
+  );
   return met;
 }
 
@@ -235,7 +267,7 @@ export async function runBundleBench(appOut: string): Promise<boolean> {
     );
     const precache = await precacheSize(appOut);
     console.log(
-      `  service worker's precache, fetched after the page has loaded: ${precache.files} files, ` +
+      `  service worker's precache, fetched once the first screen is shown and the network quiet: ${precache.files} files, ` +
         `${kib(precache.bytes)} (uncompressed, as served)`,
     );
     const coldMet = await coldTransfer(appOut, templateOut);

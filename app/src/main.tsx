@@ -21,9 +21,13 @@ async function main(root: HTMLElement): Promise<void> {
   await Global.init();
   await lockPortrait();
   const models = [new ProfileChangeNotifier(), new UserModel()];
+  let leaveSplash = () => {};
+  const firstScreen = new Promise<void>((resolve) => {
+    leaveSplash = resolve;
+  });
   createRoot(root).render(
     <ModelScope models={models}>
-      <MyApp initialPage={<SplashScreen />} />
+      <MyApp initialPage={<SplashScreen onLeave={leaveSplash} />} />
     </ModelScope>,
   );
   // The display face only swaps in a nicer look for a few labels, so it comes after the first screen
@@ -32,7 +36,7 @@ async function main(root: HTMLElement): Promise<void> {
   // Only a build has a service worker; the dev server, the one with hot updates, serves none. (A
   // build's `import.meta.env.PROD` cannot tell: it follows NODE_ENV, which a test runner sets.)
   // Part of the entry rather than a chunk of its own: a kilobyte is cheaper than a request.
-  if (import.meta.hot === undefined) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);
+  if (import.meta.hot === undefined) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, firstScreen);
 }
 
 /** Unusable settings stop start-up; the page says why instead of showing an app that cannot work. */

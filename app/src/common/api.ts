@@ -1,4 +1,3 @@
-import axios, { type AxiosInstance, type AxiosResponseHeaders, type RawAxiosResponseHeaders } from "axios";
 import { type AppConfig, appConfig } from "../config";
 import type { Product } from "../models/product";
 import { ProductList } from "../models/productList";
@@ -8,9 +7,12 @@ import { Vm } from "../models/vm";
 import { VmList } from "../models/vmList";
 import { type Encodable, encodeJson, type JsonValue, parseJson } from "../platform/json";
 import { log } from "../platform/log";
+import { HttpClient } from "./http";
 import { CustomInterceptors } from "./interceptor";
 
 const CONTENT_TYPE = "application/json; charset=utf-8";
+/** What the service has always been asked for: JSON first, and a plain order text. */
+const ACCEPT = "application/json, text/plain, */*";
 const TIMEOUT_MS = 10_000;
 const COUNTRY_CODE = "86";
 const PAY_TYPE_ALIPAY = 0;
@@ -21,20 +23,19 @@ export type ApiSettings = Pick<AppConfig, "apiBase" | "placeholderToken"> & {
 };
 
 /** Whether a reply says it is JSON; other replies (an HTML error page, a plain order text) stay text. */
-function isJsonContent(headers: AxiosResponseHeaders | RawAxiosResponseHeaders): boolean {
-  const type = String(headers["content-type"] ?? "").toLowerCase();
-  return /^application\/([a-z0-9.+-]*\+)?json\b/.test(type.trim());
+function isJsonContent(contentType: string): boolean {
+  return /^application\/([a-z0-9.+-]*\+)?json\b/.test(contentType.toLowerCase().trim());
 }
 
 /**
  * An empty body, or a JSON body that does not parse, reaches the operation as null: a successful
  * reply of that kind fails its record's decode, and a failed one counts as having no error object.
  */
-function decodeBody(data: unknown, headers: AxiosResponseHeaders): JsonValue {
-  if (typeof data !== "string" || data === "") return null;
-  if (!isJsonContent(headers)) return data;
+function decodeBody(body: string, contentType: string): JsonValue {
+  if (body === "") return null;
+  if (!isJsonContent(contentType)) return body;
   try {
-    return parseJson(data);
+    return parseJson(body);
   } catch {
     return null;
   }
@@ -42,7 +43,7 @@ function decodeBody(data: unknown, headers: AxiosResponseHeaders): JsonValue {
 
 /** The one client of the service's HTTP API. */
 export class Api {
-  private client: AxiosInstance | undefined;
+  private client: HttpClient | undefined;
   private placeholderToken = "";
 
   /** `currentToken` gives the signed-in user's token at the moment of each call, or null. */
@@ -50,28 +51,18 @@ export class Api {
 
   init(settings: ApiSettings = appConfig()): void {
     this.placeholderToken = settings.placeholderToken;
-    const client = axios.create({
-      // A browser's XMLHttpRequest rewrites the charset of the content type ("UTF-8"); fetch sends
-      // the header as written. Its time-out covers the whole exchange, connection and reply alike.
-      adapter: "fetch",
-      baseURL: settings.apiBase,
-      timeout: settings.timeoutMs ?? TIMEOUT_MS,
-      headers: { "Content-Type": CONTENT_TYPE },
-      responseType: "text",
+    this.client = new HttpClient({
+      baseUrl: settings.apiBase,
+      timeoutMs: settings.timeoutMs ?? TIMEOUT_MS,
+      headers: { Accept: ACCEPT, "Content-Type": CONTENT_TYPE },
       // Our own codec on both sides: numbers keep their integer/float form, keys their order.
-      transformRequest: [
-        (data: Encodable | undefined) => (data === undefined ? undefined : encodeJson(data)),
-      ],
-      transformResponse: [decodeBody],
-      validateStatus: (status) => status >= 200 && status < 300,
+      encode: encodeJson,
+      decode: decodeBody,
+      hooks: new CustomInterceptors(),
     });
-    const interceptors = new CustomInterceptors();
-    client.interceptors.request.use((config) => interceptors.onRequest(config));
-    client.interceptors.response.use(undefined, (error: unknown) => interceptors.onError(error));
-    this.client = client;
   }
 
-  private http(): AxiosInstance {
+  private http(): HttpClient {
     if (this.client === undefined) throw new Error("Api used before init");
     return this.client;
   }
@@ -80,17 +71,22 @@ export class Api {
     return `Bearer ${this.currentToken() ?? this.placeholderToken}`;
   }
 
-  private headers(authorised: boolean): { authorization: string } | undefined {
-    return authorised ? { authorization: this._getToken() } : undefined;
+  private headers(authorised: boolean): Record<string, string> {
+    return authorised ? { authorization: this._getToken() } : {};
   }
 
   private async post(path: string, body: Encodable, authorised = false): Promise<JsonValue> {
-    const response = await this.http().post<JsonValue>(path, body, { headers: this.headers(authorised) });
+    const response = await this.http().send({
+      method: "POST",
+      url: path,
+      headers: this.headers(authorised),
+      data: body,
+    });
     return response.data;
   }
 
   private async get(path: string, authorised = false): Promise<JsonValue> {
-    const response = await this.http().get<JsonValue>(path, { headers: this.headers(authorised) });
+    const response = await this.http().send({ method: "GET", url: path, headers: this.headers(authorised) });
     return response.data;
   }
 

@@ -22,6 +22,8 @@ interface Reply {
   body?: string;
   /** Never answer: the client's time-out has to end the exchange. */
   hang?: boolean;
+  /** Send the status and the start of the body, then nothing more. */
+  stall?: boolean;
 }
 
 /** A real HTTP server that records each request and answers what the test set. */
@@ -43,7 +45,8 @@ function recordingServer() {
       });
       if (reply.hang) return;
       response.writeHead(reply.status, reply.contentType ? { "content-type": reply.contentType } : {});
-      response.end(reply.body ?? "");
+      if (reply.stall) response.write(reply.body ?? "");
+      else response.end(reply.body ?? "");
     });
   });
   return {
@@ -214,10 +217,17 @@ describe("Api on the wire", () => {
     expect(log.texts("info")).toEqual(["REQUEST[POST] => PATH: api/password/login"]);
   });
 
-  it("fails with the empty message and a null status when the reply never comes", async () => {
+  it.each<[string, Reply]>([
+    ["the reply never comes", { status: 200, hang: true }],
+    // The time-out covers the whole reply, not only its first bytes.
+    [
+      "the reply stops halfway",
+      { status: 200, contentType: "application/json", body: '{"vms":[', stall: true },
+    ],
+  ])("fails with the empty message and a null status when %s", async (_name, reply) => {
     const log = captureLog();
     onTestFinished(log.stop);
-    server.answer({ status: 200, hang: true });
+    server.answer(reply);
     const failure = await api.getUserVms().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect((failure as HttpFailure).message).toBe("");

@@ -1,23 +1,13 @@
-import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseJson } from "../platform/json";
+import { HttpExchangeError, type HttpRequest } from "./http";
 import { CustomInterceptors, HttpFailure } from "./interceptor";
 
-const config = {
-  url: "api/password/login",
-  method: "post",
-  headers: new AxiosHeaders(),
-} as InternalAxiosRequestConfig;
+const request: HttpRequest = { method: "POST", url: "api/password/login", headers: {} };
 
-function failure(body: string | null): AxiosError {
-  const response = {
-    status: 400,
-    statusText: "",
-    headers: {},
-    config,
-    data: body === null ? null : parseJson(body),
-  } as AxiosResponse;
-  return new AxiosError("Request failed", "ERR_BAD_REQUEST", config, {}, response);
+function failure(body: string | null): HttpExchangeError {
+  const response = { status: 400, data: body === null ? null : parseJson(body) };
+  return new HttpExchangeError(request, response, "Request failed with status code 400");
 }
 
 describe("handelError", () => {
@@ -58,7 +48,7 @@ describe("handelError", () => {
   });
 
   it("gives no message when no response arrived", () => {
-    const error = new AxiosError("timeout of 10000ms exceeded", "ECONNABORTED", config, {});
+    const error = new HttpExchangeError(request, undefined, "timeout of 10000ms exceeded");
     expect(interceptors.handelError(error)).toBeUndefined();
   });
 });
@@ -73,7 +63,7 @@ describe("onError", () => {
     vi.restoreAllMocks();
   });
 
-  async function rejection(error: AxiosError): Promise<HttpFailure> {
+  async function rejection(error: HttpExchangeError): Promise<HttpFailure> {
     const rejected = await interceptors.onError(error).catch((reason: unknown) => reason);
     if (!(rejected instanceof HttpFailure))
       throw new Error(`expected an HttpFailure, got ${String(rejected)}`);
@@ -96,7 +86,7 @@ describe("onError", () => {
   });
 
   it("keeps no code when no response arrived", async () => {
-    const rejected = await rejection(new AxiosError("Network Error", "ERR_NETWORK", config, {}));
+    const rejected = await rejection(new HttpExchangeError(request, undefined, "fetch failed"));
     expect(rejected).toMatchObject({ code: null, message: "", response: undefined });
   });
 

@@ -1,8 +1,8 @@
 import { APP_TEXTS } from "@cloudphone/protocol";
-import { type AxiosError, type InternalAxiosRequestConfig, isAxiosError } from "axios";
 import { AppError } from "../appError";
 import { isJsonObject, type JsonObject, type JsonValue, member, numberOf } from "../platform/json";
 import { log } from "../platform/log";
+import { HttpExchangeError, type HttpHooks, type HttpRequest } from "./http";
 
 /** What a failure keeps of its request: never the headers or the body, which hold tokens and passwords. */
 export interface FailedRequest {
@@ -45,8 +45,8 @@ export function messageOfCode(code: number | undefined): string | undefined {
 }
 
 /** The reply's error object; undefined without a reply, or when the body is not an object holding one. */
-function errorObjectOf(error: AxiosError): JsonObject | undefined {
-  const body = error.response?.data as JsonValue | undefined;
+function errorObjectOf(error: HttpExchangeError): JsonObject | undefined {
+  const body = error.response?.data;
   if (!isJsonObject(body)) return undefined;
   const errorObject = member(body, "error");
   return isJsonObject(errorObject) ? errorObject : undefined;
@@ -62,36 +62,27 @@ function codeOf(errorObject: JsonObject | undefined): number | null {
   return numberOf(member(errorObject, "code")) ?? null;
 }
 
-function pathOf(config: { url?: string | undefined } | undefined): string {
-  return config?.url ?? "";
-}
-
-function methodOf(config: { method?: string | undefined } | undefined): string {
-  return (config?.method ?? "get").toUpperCase();
-}
-
 /** Logs each request and turns every failed exchange into an `HttpFailure` with the user's message. */
-export class CustomInterceptors {
-  onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    log.info(`REQUEST[${methodOf(config)}] => PATH: ${pathOf(config)}`);
-    return config;
+export class CustomInterceptors implements HttpHooks {
+  onRequest(request: HttpRequest): HttpRequest {
+    log.info(`REQUEST[${request.method}] => PATH: ${request.url}`);
+    return request;
   }
 
   onError(error: unknown): Promise<never> {
     // Only exchanges that failed are mapped; a fault of our own (an encoder refusing a value) stays what it is.
-    if (!isAxiosError(error)) return Promise.reject(error);
-    const status = error.response?.status;
-    const path = pathOf(error.config);
-    log.info(`ERROR[${status ?? "null"}] => PATH: ${path}`);
+    if (!(error instanceof HttpExchangeError)) return Promise.reject(error);
+    const { request, response } = error;
+    log.info(`ERROR[${response?.status ?? "null"}] => PATH: ${request.url}`);
     const message = this.handelError(error) ?? "";
-    const response =
-      status === undefined ? undefined : { status, data: (error.response?.data ?? null) as JsonValue };
     const code = codeOf(errorObjectOf(error));
-    return Promise.reject(new HttpFailure({ method: methodOf(error.config), path }, response, message, code));
+    return Promise.reject(
+      new HttpFailure({ method: request.method, path: request.url }, response, message, code),
+    );
   }
 
   /** The message for the user, or undefined when the reply carries no error object to explain it. */
-  handelError(error: AxiosError): string | undefined {
+  handelError(error: HttpExchangeError): string | undefined {
     const errorObject = errorObjectOf(error);
     if (errorObject === undefined) return undefined;
     const msg = member(errorObject, "msg");

@@ -1,4 +1,3 @@
-import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 
@@ -14,7 +13,7 @@ export interface PreferenceStore {
  * In a browser there is no such store; Capacitor's preferences keep it in localStorage.
  */
 export async function openPreferences(): Promise<PreferenceStore> {
-  return Capacitor.isNativePlatform() ? secureStore : webStore;
+  return Capacitor.isNativePlatform() ? secureStore() : webStore;
 }
 
 const webStore: PreferenceStore = {
@@ -24,11 +23,18 @@ const webStore: PreferenceStore = {
   setString: (key, value) => Preferences.set({ key, value }),
 };
 
-// getItem/setItem keep the text as given; the plugin's get/set would wrap it in JSON of their own.
-const secureStore: PreferenceStore = {
-  getString: (key) => SecureStorage.getItem(key),
-  setString: (key, value) => SecureStorage.setItem(key, value),
-};
+/**
+ * Loaded only on a phone: a browser never uses the plugin, and it would otherwise add its weight
+ * to every first start on the web.
+ */
+async function secureStore(): Promise<PreferenceStore> {
+  const { SecureStorage } = await import("@aparajita/capacitor-secure-storage");
+  // getItem/setItem keep the text as given; the plugin's get/set would wrap it in JSON of their own.
+  return {
+    getString: (key) => SecureStorage.getItem(key),
+    setString: (key, value) => SecureStorage.setItem(key, value),
+  };
+}
 
 /** A store that lasts as long as the process: for tests, and when the device's store cannot be opened. */
 export function memoryPreferences(initial: Readonly<Record<string, string>> = {}): PreferenceStore {

@@ -2,7 +2,12 @@ import { Capacitor } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, type Mock, onTestFinished, vi } from "vitest";
 import { AppUpdate } from "./appUpdate";
 import { captureLog } from "./log";
-import { registerServiceWorker, SKIP_WAITING_MESSAGE, UPDATE_CHECK_INTERVAL_MS } from "./serviceWorker";
+import {
+  NETWORK_QUIET_MS,
+  registerServiceWorker,
+  SKIP_WAITING_MESSAGE,
+  UPDATE_CHECK_INTERVAL_MS,
+} from "./serviceWorker";
 
 const SCRIPT_URL = "/sw.js";
 
@@ -57,7 +62,8 @@ function showPage(visibility: DocumentVisibilityState): void {
 /** Registers the worker with a store of its own and gives the store, once the registration has ended. */
 async function registered(): Promise<AppUpdate> {
   const update = new AppUpdate();
-  registerServiceWorker(SCRIPT_URL, update);
+  registerServiceWorker(SCRIPT_URL, Promise.resolve(), update);
+  await vi.advanceTimersByTimeAsync(NETWORK_QUIET_MS);
   expect(container.register).toHaveBeenCalledExactlyOnceWith(SCRIPT_URL);
   await container.register.mock.results[0]!.value.catch(() => {});
   return update;
@@ -90,15 +96,48 @@ describe("registerServiceWorker where there is nothing to install", () => {
       },
     ],
     ["in a browser without service workers", () => {}],
-  ])("installs nothing %s", (_case, setUp) => {
+  ])("installs nothing %s", async (_case, setUp) => {
     setUp();
-    registerServiceWorker(SCRIPT_URL, new AppUpdate());
+    registerServiceWorker(SCRIPT_URL, Promise.resolve(), new AppUpdate());
+    await vi.advanceTimersByTimeAsync(10 * NETWORK_QUIET_MS);
     expect(container.register).not.toHaveBeenCalled();
   });
 });
 
 describe("registerServiceWorker in a browser", () => {
   beforeEach(offerServiceWorkers);
+
+  it("waits for the first screen, then for a quiet network, before its precache may take the link", async () => {
+    let showFirstScreen = () => {};
+    const firstScreen = new Promise<void>((resolve) => {
+      showFirstScreen = resolve;
+    });
+    const picture = document.body.appendChild(document.createElement("img"));
+    onTestFinished(() => picture.remove());
+    let pictureComplete = true;
+    Object.defineProperty(picture, "complete", { get: () => pictureComplete });
+    const requests: PerformanceEntry[] = [];
+    vi.spyOn(performance, "getEntriesByType").mockImplementation(() => [...requests]);
+    const quietFor = (periods: number) => vi.advanceTimersByTimeAsync(periods * NETWORK_QUIET_MS);
+
+    registerServiceWorker(SCRIPT_URL, firstScreen, new AppUpdate());
+    await quietFor(20);
+    expect(container.register).not.toHaveBeenCalled();
+
+    showFirstScreen();
+    pictureComplete = false;
+    await quietFor(4);
+    expect(container.register).not.toHaveBeenCalled();
+    pictureComplete = true;
+    // Requests that keep ending hold it back even with every picture complete.
+    for (let period = 0; period < 4; period++) {
+      requests.push({} as PerformanceEntry);
+      await quietFor(1);
+    }
+    expect(container.register).not.toHaveBeenCalled();
+    await quietFor(1);
+    expect(container.register).toHaveBeenCalledExactlyOnceWith(SCRIPT_URL);
+  });
 
   it("offers a new version and switches only when it is taken: skip waiting, then the reload once it controls the page", async () => {
     const update = await registered();

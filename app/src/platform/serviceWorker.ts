@@ -6,6 +6,12 @@ import { log } from "./log";
 /** Besides each return to the app, how often an open app asks whether a newer version is served. */
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
+/**
+ * How long the page must fetch nothing, every picture of it complete, before the worker's precache
+ * may take the link: long enough to span the gaps between a screen's own requests.
+ */
+export const NETWORK_QUIET_MS = 500;
+
 /** What the generated worker waits for before it takes over from the one in charge. */
 export const SKIP_WAITING_MESSAGE = { type: "SKIP_WAITING" } as const;
 
@@ -35,13 +41,39 @@ function watchForNewVersions(registration: ServiceWorkerRegistration, update: Ap
 }
 
 /**
- * Installs the service worker that lets the app start without a network, once the page has loaded
- * so that it never competes with the first screen for the wire, and looks for a newer version at
- * each return to the app and every UPDATE_CHECK_INTERVAL_MS. A phone build serves its own files and
- * has none. Written against the browser's own interface: a library for it would add its weight to
- * every first start.
+ * Resolves once the page has gone NETWORK_QUIET_MS without a new request ending and with every
+ * picture complete. A request still open leaves no entry yet, so the pictures are asked directly.
  */
-export function registerServiceWorker(scriptUrl: string, update: AppUpdate = appUpdate): void {
+function whenNetworkQuiet(): Promise<void> {
+  const finished = () => performance.getEntriesByType("resource").length;
+  const picturesComplete = () => Array.from(document.images).every((image) => image.complete);
+  return new Promise((resolve) => {
+    let seen = finished();
+    const look = () => {
+      const now = finished();
+      if (now === seen && picturesComplete()) resolve();
+      else {
+        seen = now;
+        setTimeout(look, NETWORK_QUIET_MS);
+      }
+    };
+    setTimeout(look, NETWORK_QUIET_MS);
+  });
+}
+
+/**
+ * Installs the service worker that lets the app start without a network, and looks for a newer
+ * version at each return to the app and every UPDATE_CHECK_INTERVAL_MS. Its precache is most of
+ * the app's files, so it waits until `firstScreen` has resolved (the splash has given way) and then
+ * until the network is quiet: on a slow link it would otherwise hold the wire for seconds while
+ * the first screen's pictures wait. A phone build serves its own files and has none. Written
+ * against the browser's own interface: a library for it would add its weight to every first start.
+ */
+export function registerServiceWorker(
+  scriptUrl: string,
+  firstScreen: Promise<void>,
+  update: AppUpdate = appUpdate,
+): void {
   if (Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) return;
   const register = () => {
     navigator.serviceWorker.register(scriptUrl).then(
@@ -59,6 +91,5 @@ export function registerServiceWorker(scriptUrl: string, update: AppUpdate = app
       (error: unknown) => log.warn(`the app will not start offline: ${String(error)}`),
     );
   };
-  if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+  void firstScreen.then(whenNetworkQuiet).then(register);
 }

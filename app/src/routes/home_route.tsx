@@ -3,21 +3,24 @@ import { NETWORK_NOTICE } from "../common/fetch_failure";
 import { Global } from "../common/global";
 import { messageOfCode } from "../common/interceptor";
 import { CustomTopSnackBar } from "../common/top_snackbar";
+import type { User } from "../models/user";
 import type { Vm } from "../models/vm";
 import { currentNetworkType } from "../platform/network";
 import { useModel } from "../providers/model_scope";
 import { UserModel } from "../providers/user_info";
 import { showAlertDialog } from "../toolkit/alertDialog";
+import { BUY_CARD_IMAGE } from "../widgets/buy_card";
 import { FABBottomAppBar, type FABBottomAppBarItem } from "../widgets/fab_bottom_app_bar";
 import {
+  AVATAR_IMAGE,
   HomeAppbarWidget,
   type HomeAppbarWidgetState,
   HomePageStatus,
   PageViewIndex,
 } from "../widgets/home_appbar";
-import { LoginRegistWidget } from "../widgets/login_regist_card";
+import { LOGIN_CARD_IMAGE, LoginRegistWidget } from "../widgets/login_regist_card";
 import { SupportWidget } from "../widgets/support_staff";
-import { VmlistWidget } from "../widgets/vms_list";
+import { VM_CARD_IMAGE, VmlistWidget } from "../widgets/vms_list";
 import styles from "./home_route.module.css";
 import type { PlayEnding } from "./play_route";
 import { prefetchPlayScreenWhenIdle, preparePlay, type StartPlay } from "./startPlay";
@@ -29,6 +32,15 @@ const TAB_ITEMS: readonly FABBottomAppBarItem[] = [
   { iconData: `${import.meta.env.BASE_URL}assets/images/tab_phone.webp`, text: "云手机" },
   { iconData: `${import.meta.env.BASE_URL}assets/images/tab_kefu.webp`, text: "客服" },
 ];
+/**
+ * The pictures home shows first for `user`: the sign-in card when signed out, the avatar and the
+ * cards of the phone list when signed in. The splash fetches them while it counts down.
+ */
+export function homeImages(user: User | null): string[] {
+  const always = [HOME_BG, ...TAB_ITEMS.map((item) => item.iconData)];
+  if (user === null) return [...always, LOGIN_CARD_IMAGE];
+  return [...always, user.avatar ?? AVATAR_IMAGE, VM_CARD_IMAGE, BUY_CARD_IMAGE];
+}
 const TAB_COLOR = "#9e9e9e";
 const TAB_SELECTED_COLOR = "var(--primary)";
 /** The middle button's radius plus the ring of air the notch leaves around it. */

@@ -1,8 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../common/global";
+import { Profile } from "../models/profile";
+import { User } from "../models/user";
 import { captureLog, type LogCapture } from "../platform/log";
 import { showScreen } from "../test/account_fixture";
+import { LOGIN_CARD_IMAGE } from "../widgets/login_regist_card";
+import { VM_CARD_IMAGE } from "../widgets/vms_list";
+import { HOME_BG } from "./home_route";
 import { SPLASH_IMAGE, SplashScreen } from "./splash";
 
 const skip = () => screen.getByRole("button", { name: /^跳过广告 / });
@@ -36,6 +41,40 @@ describe("SplashScreen", () => {
     showScreen(<SplashScreen />);
     expect(SPLASH_IMAGE).toMatch(/assets\/images\/splash1\.webp$/);
     expect(document.querySelector("img")).toHaveAttribute("src", SPLASH_IMAGE);
+  });
+
+  it.each([
+    ["signed out: the sign-in card's", new Profile(), LOGIN_CARD_IMAGE, VM_CARD_IMAGE],
+    [
+      "signed in: the phone list's",
+      new Profile({ user: new User({ username: "13912345678", token: "t" }) }),
+      VM_CARD_IMAGE,
+      LOGIN_CARD_IMAGE,
+    ],
+  ])(
+    "asks for home's pictures before the countdown starts, %s and not the other's",
+    (_case, profile, wanted, unwanted) => {
+      const asked: string[] = [];
+      vi.spyOn(HTMLImageElement.prototype, "src", "set").mockImplementation((url) => asked.push(url));
+      showScreen(<SplashScreen />, profile);
+      expect(asked).toEqual(expect.arrayContaining([HOME_BG, wanted]));
+      expect(asked).not.toContain(unwanted);
+      expect(vi.getTimerCount()).toBe(1);
+    },
+  );
+
+  it.each([
+    ["at the end of the countdown", () => elapse(4)],
+    ["on a tap", () => fireEvent.click(skip())],
+  ])("tells its owner once that it leaves %s", (_case, leave) => {
+    const onLeave = vi.fn();
+    showScreen(<SplashScreen onLeave={onLeave} />);
+    elapse(0.5);
+    expect(onLeave).not.toHaveBeenCalled();
+    leave();
+    expect(onLeave).toHaveBeenCalledOnce();
+    elapse(10);
+    expect(onLeave).toHaveBeenCalledOnce();
   });
 
   it("counts 3, 2, 1 and opens home once at 4 s, writing the leave line", () => {

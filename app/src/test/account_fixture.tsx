@@ -6,7 +6,6 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { act, fireEvent, render } from "@testing-library/react";
-import axios from "axios";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { Global } from "../common/global";
@@ -90,13 +89,8 @@ async function startSandbox(): Promise<ServiceProcess> {
   };
 }
 
-/**
- * Points the app's API client at `apiBase`. jsdom's XMLHttpRequest would hold the exchange to the
- * browser's cross-origin rules, which the service's own clients never meet; Node's HTTP client
- * carries the same requests without them.
- */
+/** Points the app's API client at `apiBase`. */
 export function useServiceAt(apiBase: string): void {
-  axios.defaults.adapter = "http";
   Global.api.init({ apiBase, placeholderToken: "0000" });
 }
 
