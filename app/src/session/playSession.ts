@@ -77,8 +77,6 @@ interface EarlyReports {
   dropped: number;
 }
 
-/** The gateway codes that end a session: the token is not valid, the phone is not (or no longer) the user's. */
-export const REFUSAL_CODES: readonly number[] = GATEWAY_REFUSAL_CODES;
 /** A peer connection that says "disconnected" this long gets new ICE credentials. */
 export const ICE_RESTART_AFTER_MS = 1_000;
 /** No media and no data for this long, while the page is shown, is a dead link whatever it says. */
@@ -186,7 +184,7 @@ function selectedPairOf(entries: readonly StatsEntry[]): string | undefined {
 
 function refusalCode(error: unknown): number | undefined {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "number" && REFUSAL_CODES.includes(code) ? code : undefined;
+  return typeof code === "number" && GATEWAY_REFUSAL_CODES.includes(code) ? code : undefined;
 }
 
 /** The counters that move while the phone is alive: its video, and anything on the data channels. */
@@ -222,7 +220,6 @@ export class PlaySession {
   private readonly _queue: InputQueue;
   private _signaling: Signaling | undefined;
   private _link = freshLink();
-  private _stage: PlayStage = FIRST_STAGE;
   private _snapshot: PlaySnapshot = { stage: FIRST_STAGE, stream: null, inCalling: false };
   private readonly _listeners = new Set<(event: PlayEvent) => void>();
   /** Undefined once somebody has listened. */
@@ -283,7 +280,7 @@ export class PlaySession {
   }
 
   get stage(): PlayStage {
-    return this._stage;
+    return this._snapshot.stage;
   }
 
   snapshot(): PlaySnapshot {
@@ -400,7 +397,7 @@ export class PlaySession {
     // A phone another device has taken is the user's to take back: coming back to the front and
     // taking it would push the other device out, whose screen would do the same on its return, and
     // the phone would change hands at every switch between the two.
-    if (this._stage.kind === "lost" && this._stage.reason !== "takenOver") {
+    if (this.stage.kind === "lost" && this.stage.reason !== "takenOver") {
       this.retry();
     } else if (this._outageSinceMs !== null && this._attemptTimer !== undefined) {
       // Timers of a page in the background may have been held back: try now.
@@ -411,7 +408,7 @@ export class PlaySession {
 
   /** After a loss: a new session in place, with a new connection. */
   retry(): void {
-    if (this._closed || this._stage.kind !== "lost") return;
+    if (this._closed || this.stage.kind !== "lost") return;
     this._toStage({ kind: "retry" });
     this._outageSinceMs = null;
     this._attempts = 0;
@@ -509,7 +506,7 @@ export class PlaySession {
         this._clearRenegotiationLimit();
         if (event.reason === SERVER_DISCONNECT) {
           // Pushed out: another client has taken the phone over (a refusal came first otherwise).
-          if (this._stage.kind !== "refused") this._giveUp("takenOver");
+          if (this.stage.kind !== "refused") this._giveUp("takenOver");
           return;
         }
         this._linkLost(`gateway: ${event.reason}`, "gateway");
@@ -897,14 +894,14 @@ export class PlaySession {
   }
 
   private _isFinal(): boolean {
-    return this._closed || this._stage.kind === "refused" || this._stage.kind === "lost";
+    return this._closed || this.stage.kind === "refused" || this.stage.kind === "lost";
   }
 
   private _toStage(event: StageEvent): void {
-    const next = nextStage(this._stage, event);
-    if (next === this._stage) return;
-    this._stage = next;
-    this._snapshot = { stage: next, stream: this._snapshot.stream, inCalling: this._snapshot.inCalling };
+    const { stage, stream, inCalling } = this._snapshot;
+    const next = nextStage(stage, event);
+    if (next === stage) return;
+    this._snapshot = { stage: next, stream, inCalling };
     this._report({ kind: "stage", stage: next });
   }
 
