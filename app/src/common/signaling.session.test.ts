@@ -5,12 +5,8 @@ import { nonstandard, RTCPeerConnection } from "@roamhq/wrtc";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { CtrlMessageType, CtrlMouseMessage, DataChannelMsg, DataChannelMsgType } from "../models/ctrl_proto";
 import { addLogSink, captureLog } from "../platform/log";
-import {
-  type DataChannelMessage,
-  type PeerConnectionConfiguration,
-  Signaling,
-  SignalingState,
-} from "./signaling";
+import type { PeerConnectionConfiguration } from "./peer_connection";
+import { type DataChannelMessage, Signaling, SignalingState } from "./signaling";
 
 const DEMO_ROOM = "demo-room-1";
 const RECONNECTION_DELAY_MS = 20;

@@ -7,10 +7,9 @@ import {
   type PeerConnectionConfiguration,
   PREPARED_CONNECTION_MS,
   preparePeerConnection,
-  Signaling,
-  SignalingState,
   type TurnSettings,
-} from "./signaling";
+} from "./peer_connection";
+import { Signaling, SignalingState } from "./signaling";
 
 const TURN = { host: "127.0.0.1", user: "cloudphone", credential: "4321" };
 /** Nothing listens there; these tests never let the gateway open. */

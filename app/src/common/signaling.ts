@@ -1,9 +1,17 @@
 import { DATA_CHANNEL_LABEL, sdpFingerprint } from "@cloudphone/protocol";
-import { appConfig, DEFAULT_TURN_PORT } from "../config";
 import { WebRtcCmd, type WebRtcModel } from "../models/webrtcModel";
 import { JsonReader, parseJson } from "../platform/json";
 import { log } from "../platform/log";
 import { Gateway } from "./gateway";
+import {
+  creationConfiguration,
+  type IceServers,
+  iceServersOf,
+  type PeerConnectionFactory,
+  platformPeerConnection,
+  type TurnSettings,
+  turnFromConfig,
+} from "./peer_connection";
 
 /** What `Signaling` reports to its owner; `ConnectionError` is never reported. */
 export enum SignalingState {
@@ -14,23 +22,6 @@ export enum SignalingState {
 
 /** A data-channel message as the stack delivers it: text, or bytes. */
 export type DataChannelMessage = string | ArrayBuffer;
-
-/** The configuration in the standard form, plus the SDP dialect for stacks that still read it. */
-export interface PeerConnectionConfiguration extends RTCConfiguration {
-  readonly sdpSemantics: "unified-plan";
-}
-
-export type PeerConnectionFactory = (
-  configuration: PeerConnectionConfiguration,
-) => RTCPeerConnection | Promise<RTCPeerConnection>;
-
-export interface TurnSettings {
-  readonly host: string;
-  /** 3478 unless given. */
-  readonly port?: number;
-  readonly user: string;
-  readonly credential: string;
-}
 
 /**
  * What the owner of a play connection needs beyond the connection states to keep it alive: how the
@@ -69,72 +60,6 @@ const DATA_CHANNEL_OPTIONS: RTCDataChannelInit = { ordered: true, protocol: "sct
 const FIRST_DATA_CHANNEL_OPTIONS: RTCDataChannelInit = { ...DATA_CHANNEL_OPTIONS, id: 0 };
 const RECEIVED_KINDS = ["audio", "video"] as const;
 
-/** A connection made ahead of a tap waits this long for it: a finger that went on to swipe leaves it. */
-export const PREPARED_CONNECTION_MS = 5_000;
-
-/** The platform's connection made ahead, with the configuration it was made with. */
-let preparedConnection:
-  | {
-      readonly configuration: string;
-      readonly connection: RTCPeerConnection;
-      readonly timer: ReturnType<typeof setTimeout>;
-    }
-  | undefined;
-
-/**
- * Makes the peer connection of the app's next play connection ahead, while a tap that may open one
- * is still under way. Nothing goes on the wire: a connection gathers no candidates before it has a
- * local description.
- */
-export function preparePeerConnection(): void {
-  // A page without WebRTC opens no phone anyway; its launch says so.
-  if (preparedConnection !== undefined || typeof RTCPeerConnection !== "function") return;
-  const configuration = creationConfiguration(iceServersOf(turnFromConfig()));
-  const connection = new RTCPeerConnection(configuration);
-  const timer = setTimeout(() => {
-    if (preparedConnection?.connection === connection) preparedConnection = undefined;
-    connection.close();
-  }, PREPARED_CONNECTION_MS);
-  preparedConnection = { configuration: JSON.stringify(configuration), connection, timer };
-}
-
-const platformPeerConnection: PeerConnectionFactory = (configuration) => {
-  const prepared = preparedConnection;
-  preparedConnection = undefined;
-  if (prepared !== undefined) {
-    clearTimeout(prepared.timer);
-    if (prepared.configuration === JSON.stringify(configuration)) return prepared.connection;
-    prepared.connection.close();
-  }
-  return new RTCPeerConnection(configuration);
-};
-
-function turnFromConfig(): TurnSettings {
-  const { turnHost, turnPort, turnUser, turnCredential } = appConfig();
-  return { host: turnHost, port: turnPort, user: turnUser, credential: turnCredential };
-}
-
-type IceServers = Signaling["configuration"];
-
-function iceServersOf(turn: TurnSettings): IceServers {
-  return {
-    iceServers: [
-      {
-        url: `turn:${turn.host}:${turn.port ?? DEFAULT_TURN_PORT}`,
-        username: turn.user,
-        credential: turn.credential,
-      },
-    ],
-  };
-}
-
-function creationConfiguration({ iceServers }: IceServers): PeerConnectionConfiguration {
-  return {
-    iceServers: iceServers.map(({ url, username, credential }) => ({ urls: url, username, credential })),
-    sdpSemantics: "unified-plan",
-  };
-}
-
 function messageText(message: DataChannelMessage): string {
   return typeof message === "string" ? message : `<${message.byteLength} bytes>`;
 }
@@ -169,11 +94,7 @@ export class Signaling {
     mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true },
     optional: [],
   } as const;
-  readonly configuration: {
-    readonly iceServers: readonly [
-      { readonly url: string; readonly username: string; readonly credential: string },
-    ];
-  };
+  readonly configuration: IceServers;
 
   private readonly _createPeerConnection: PeerConnectionFactory;
   private _closed = false;

@@ -1,5 +1,5 @@
 import { Global } from "../common/global";
-import { preparePeerConnection } from "../common/signaling";
+import { preparePeerConnection } from "../common/peer_connection";
 import type { Vm } from "../models/vm";
 import type { SignalingFactory } from "../session/playSession";
 import type { PlayEnding } from "./play_route";

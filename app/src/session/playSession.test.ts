@@ -3,7 +3,8 @@
 import { startTestSandbox, type TestSandbox } from "@cloudphone/sandbox/testing";
 import { nonstandard, RTCPeerConnection } from "@roamhq/wrtc";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type PeerConnectionConfiguration, Signaling } from "../common/signaling";
+import type { PeerConnectionConfiguration } from "../common/peer_connection";
+import { Signaling } from "../common/signaling";
 import { CtrlMessageType, CtrlMouseMessage, DataChannelMsg, DataChannelMsgType } from "../models/ctrl_proto";
 import { type LinkQuality, POOR_FPS } from "./linkQuality";
 import { PlaySession, STATS_INTERVAL_MS } from "./playSession";
