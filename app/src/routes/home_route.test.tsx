@@ -8,7 +8,7 @@ import { Vm } from "../models/vm";
 import type { NetworkType } from "../platform/network";
 import { showScreen } from "../test/account_fixture";
 import type { VmlistWidgetProps } from "../widgets/vms_list";
-import { BUY_TITLE, HOME_BG, HomeRoute, SIGNED_OUT_NOTICE } from "./home_route";
+import { BUY_TITLE, HOME_BG, HomeRoute, loadVmlist, SIGNED_OUT_NOTICE } from "./home_route";
 import type { PlayEnding } from "./play_route";
 import type { StartPlay } from "./startPlay";
 
@@ -103,8 +103,9 @@ describe("HomeRoute signed out", () => {
 });
 
 describe("HomeRoute signed in", () => {
-  it("starts with status Buy: the carousel, the avatar and the settings button", () => {
+  it("starts with status Buy: the carousel, its code loaded apart, the avatar and the settings button", async () => {
     showScreen(home(), signedIn());
+    await act(() => loadVmlist());
     expect(screen.getByText("carousel")).toBeVisible();
     expect(appBar().getByRole("img", { name: "头像" })).toBeVisible();
     expect(appBar().getByRole("button", { name: "设置" })).toBeVisible();

@@ -1,4 +1,4 @@
-import { type ReactElement, useEffect, useReducer, useRef, useState } from "react";
+import { lazy, type ReactElement, Suspense, useEffect, useReducer, useRef, useState } from "react";
 import { NETWORK_NOTICE } from "../common/fetch_failure";
 import { Global } from "../common/global";
 import { messageOfCode } from "../common/interceptor";
@@ -20,7 +20,7 @@ import {
 } from "../widgets/home_appbar";
 import { LOGIN_CARD_IMAGE, LoginRegistWidget } from "../widgets/login_regist_card";
 import { SupportWidget } from "../widgets/support_staff";
-import { VM_CARD_IMAGE, VmlistWidget } from "../widgets/vms_list";
+import { VM_CARD_IMAGE } from "../widgets/vm_card";
 import styles from "./home_route.module.css";
 import type { PlayEnding } from "./play_route";
 import { prefetchPlayScreenWhenIdle, preparePlay, type StartPlay } from "./startPlay";
@@ -41,6 +41,14 @@ export function homeImages(user: User | null): string[] {
   if (user === null) return [...always, LOGIN_CARD_IMAGE];
   return [...always, user.avatar ?? AVATAR_IMAGE, VM_CARD_IMAGE, BUY_CARD_IMAGE];
 }
+/**
+ * Loads the phone list's code, a chunk of its own with its carousel: a signed-out home, the first
+ * screen of a fresh install, shows none of it. Asked again, it is the same load.
+ */
+export function loadVmlist(): Promise<typeof import("../widgets/vms_list")> {
+  return import("../widgets/vms_list");
+}
+const VmlistWidget = lazy(() => loadVmlist().then(({ VmlistWidget }) => ({ default: VmlistWidget })));
 const TAB_COLOR = "#9e9e9e";
 const TAB_SELECTED_COLOR = "var(--primary)";
 /** The middle button's radius plus the ring of air the notch leaves around it. */
@@ -192,22 +200,27 @@ export function HomeRoute({ startPlay }: HomeRouteProps): ReactElement {
 
   const onRefresh = () => rebuild();
 
+  // A sign-in ends on this screen with the phone list: its code loads while the user types.
+  const toSignIn = (route: "login" | "register") => {
+    loadVmlist().catch(() => {});
+    Global.navigatorKey.pushNamed(route);
+  };
+
   const _getPhoneCard = (): ReactElement =>
     fields._status === HomePageStatus.Login ? (
-      <LoginRegistWidget
-        onLogin={() => Global.navigatorKey.pushNamed("login")}
-        onRegister={() => Global.navigatorKey.pushNamed("register")}
-      />
+      <LoginRegistWidget onLogin={() => toSignIn("login")} onRegister={() => toSignIn("register")} />
     ) : (
-      <VmlistWidget
-        getVms={() => Global.api.getUserVms()}
-        refreshes={refreshes}
-        onVmChanged={onVmChanged}
-        onPlay={doPlay}
-        onPlayPressed={preparePlay}
-        onBuy={_jumpToProduct}
-        onSignedOut={signOut}
-      />
+      <Suspense fallback={null}>
+        <VmlistWidget
+          getVms={() => Global.api.getUserVms()}
+          refreshes={refreshes}
+          onVmChanged={onVmChanged}
+          onPlay={doPlay}
+          onPlayPressed={preparePlay}
+          onBuy={_jumpToProduct}
+          onSignedOut={signOut}
+        />
+      </Suspense>
     );
 
   // The pager cannot be swiped and keeps only the visible page mounted: coming back to the first

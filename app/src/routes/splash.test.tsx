@@ -6,7 +6,7 @@ import { User } from "../models/user";
 import { captureLog, type LogCapture } from "../platform/log";
 import { showScreen } from "../test/account_fixture";
 import { LOGIN_CARD_IMAGE } from "../widgets/login_regist_card";
-import { VM_CARD_IMAGE } from "../widgets/vms_list";
+import { VM_CARD_IMAGE } from "../widgets/vm_card";
 import { HOME_BG } from "./home_route";
 import { SPLASH_IMAGE, SplashScreen } from "./splash";
 

@@ -1,7 +1,7 @@
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { Global } from "../common/global";
 import { log } from "../platform/log";
-import { homeImages } from "./home_route";
+import { homeImages, loadVmlist } from "./home_route";
 import styles from "./splash.module.css";
 
 /** Relative to the app's base, so that the packaged app finds it as the served one does. */
@@ -66,6 +66,7 @@ export function SplashScreen({ onLeave }: SplashScreenProps = {}): ReactElement 
   useEffect(() => {
     // After the splash's own picture, which its element asked for as it was created.
     preloaded.current = preloadImages(homeImages(Global.profile.user));
+    if (Global.profile.user !== null) loadVmlist().catch(() => {});
     const startTime = () => {
       const wait = setTimeout(() => {
         const countdown = setInterval(tick, SPLASH_TICK_MS);

@@ -22,9 +22,8 @@ import { useScreenSize } from "../platform/screen";
 import { useStore } from "../platform/store";
 import { BuyCardWidget } from "./buy_card";
 import { FetchedView } from "./retry_view";
+import { VM_CARD_IMAGE } from "./vm_card";
 import styles from "./vms_list.module.css";
-
-export const VM_CARD_IMAGE = `${import.meta.env.BASE_URL}assets/images/vm_bg.png`;
 
 /** How far the pages beside the centre one are shrunk. */
 export const SIDE_PAGE_SCALE = 0.85;
