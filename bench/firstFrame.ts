@@ -76,7 +76,7 @@ async function runColdFirstOpen(rig: PageRig, where = ON_LOOPBACK): Promise<bool
     name: `first open: tap to first presented video frame, fresh context (cold cache), ${where}`,
     unit: "ms",
     ...samples,
-    goal: 1.1,
+    goal: 1.05,
   });
 }
 
