@@ -40,6 +40,8 @@ const TOUCH_TOLERANCE_PX = 2;
 const PHONE_CLOSE_WAIT_MS = 5_000;
 /** Where the test taps on the shown picture, as shares of its width and height: off the menu button. */
 const TAP_SHARE = { x: 0.7, y: 0.4 };
+/** Some 60 pictures of the phone's stream. */
+const STREAMING_WATCH_MS = 2_000;
 /** The test page turned as the app asks: a headless page cannot honour the orientation lock. */
 const PORTRAIT_VIEWPORT = { width: 390, height: 844 };
 const LANDSCAPE_VIEWPORT = { width: 844, height: 390 };
@@ -176,6 +178,20 @@ async function readyToDrag(app: App) {
   };
 }
 
+declare global {
+  var frameCallbacksAsked: number;
+}
+
+/** Runs in the page before its scripts: counts every frame callback asked of a video. */
+function countFrameCallbacks(): void {
+  globalThis.frameCallbacksAsked = 0;
+  const ask = HTMLVideoElement.prototype.requestVideoFrameCallback;
+  HTMLVideoElement.prototype.requestVideoFrameCallback = function (callback) {
+    globalThis.frameCallbacksAsked += 1;
+    return ask.call(this, callback);
+  };
+}
+
 describe("play", () => {
   test("the first cloud phone: a spinner, then its running video", async ({ app }) => {
     await openFirstPhone(app);
@@ -186,6 +202,24 @@ describe("play", () => {
     expect(frames).toBeGreaterThanOrEqual(MIN_PRESENTED_FRAMES);
     expect(app.sandbox.sandbox.phones.phone(DEMO_ROOM).state.streaming).toBe(true);
     await app.shot("video");
+  });
+
+  // A frame callback armed for every picture makes the browser run a rendering update for each
+  // video frame, and a finger-down on the video waits for the next one before the page sees it.
+  test("the running video keeps no frame callback armed, so a touch reaches the page at once", async ({
+    app,
+  }) => {
+    await app.page.addInitScript(countFrameCallbacks);
+    await app.page.reload();
+    await playing(app);
+    const asked = await app.page.evaluate(async (watchMs) => {
+      const before = globalThis.frameCallbacksAsked;
+      await new Promise((resolve) => setTimeout(resolve, watchMs));
+      return globalThis.frameCallbacksAsked - before;
+    }, STREAMING_WATCH_MS);
+    // One is armed at each reading that finds a pause, which a loaded machine's decoder can make;
+    // a callback for every picture would be some 60.
+    expect(asked).toBeLessThanOrEqual(3);
   });
 
   test("a tap on the video lands on the phone where the finger was", async ({ app }) => {

@@ -17,6 +17,7 @@ import { isKeyboardVisible, onKeyboardVisibility } from "../platform/keyboard";
 import { type AppLifecycleState, onAppLifecycle } from "../platform/lifecycle";
 import { log } from "../platform/log";
 import { lockLandscapeLeft, lockPortrait } from "../platform/orientation";
+import { watchPresentedFrames } from "../platform/presentedFrames";
 import { type ScreenSize, screenSize, useScreenSize } from "../platform/screen";
 import { useGestures } from "../platform/useGestures";
 import type { PlaySession, PlaySnapshot } from "../session/playSession";
@@ -103,6 +104,8 @@ export class _PlayWidgettState {
   private _mounted = false;
   /** The stream whose first picture has been reported to the session. */
   private _framedStream: MediaStream | null = null;
+  /** Ends the watch of the framed stream's pictures. */
+  private _stopFrames: () => void = () => {};
   /** Told each stream once its first picture is on screen. */
   _onPictureShown: ((stream: MediaStream) => void) | undefined;
   /** The notice of dropped input still shown, and the operations it counts. */
@@ -207,31 +210,16 @@ export class _PlayWidgettState {
     this._framedStream = stream;
     let first = true;
     // Every picture is reported, not only the first: the session holds input back once they stop.
-    const shown = (eachFrame: boolean): boolean => {
+    this._stopFrames();
+    this._stopFrames = watchPresentedFrames(video, (frames) => {
       if (this._framedStream !== stream) return false;
-      this._session.frameShown(eachFrame);
+      this._session.frameShown(frames);
       if (first) {
         first = false;
         this._onPictureShown?.(stream);
       }
       return true;
-    };
-    if (typeof video.requestVideoFrameCallback === "function") {
-      const onFrame = () => {
-        if (shown(true)) video.requestVideoFrameCallback(onFrame);
-      };
-      video.requestVideoFrameCallback(onFrame);
-      return;
-    }
-    // Without frame callbacks, the playing position's few updates a second tell that the picture moves.
-    const onUpdate = () => {
-      if (!shown(false)) {
-        video.removeEventListener("loadeddata", onUpdate);
-        video.removeEventListener("timeupdate", onUpdate);
-      }
-    };
-    video.addEventListener("loadeddata", onUpdate);
-    video.addEventListener("timeupdate", onUpdate);
+    });
   }
 
   /** The frame size of the stream is known only once the video has its metadata. */
@@ -249,6 +237,7 @@ export class _PlayWidgettState {
     void leaveFullscreen();
     this._session.close();
     this._framedStream = null;
+    this._stopFrames();
     if (this._renderer !== null) this._renderer.srcObject = null;
   }
 

@@ -18,7 +18,8 @@ const PHONE_WAIT_MS = 20_000;
 
 interface ScreenPace {
   readonly framesPerCall?: number;
-  readonly eachFrame?: boolean;
+  /** What each call says of the pictures since the last: how many, or null for "it moves". */
+  readonly framesTold?: number | null;
 }
 
 const wrtcPeerConnection = (configuration: PeerConnectionConfiguration) =>
@@ -52,10 +53,10 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
 
   /**
    * A session as the play screen runs it: each frame of each stream is reported as shown. A screen
-   * that falls behind reports one in `framesPerCall`; one without frame callbacks, `eachFrame` false.
+   * that reads the video's counters now and then calls once in `framesPerCall`, with `framesTold`.
    */
   function start(auth = token, room = DEMO_ROOM, screen: ScreenPace = {}) {
-    const { framesPerCall = 1, eachFrame = true } = screen;
+    const { framesPerCall = 1, framesTold = 1 } = screen;
     const stages: PlayStage[] = [];
     const session = new PlaySession({
       room,
@@ -79,7 +80,7 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
       let frames = 0;
       sink.onframe = () => {
         frames += 1;
-        if (frames % framesPerCall === 0) session.frameShown(eachFrame);
+        if (frames % framesPerCall === 0) session.frameShown(framesTold);
       };
     });
     sessions.push(session);
@@ -166,12 +167,13 @@ describe("PlaySession with the sandbox's gateway and cloud phone", { timeout: TE
     expect(readings).toHaveLength(unwanted);
   });
 
-  // The phone sends 30 frames a second; the screen calls for one in four.
+  // The phone sends 30 frames a second; the screen calls once in four.
   it.each<[string, ScreenPace, boolean]>([
-    ["presents one picture in four", { framesPerCall: 4 }, true],
+    ["presents one picture in four", { framesPerCall: 4, framesTold: 1 }, true],
+    ["counts its pictures four at a time", { framesPerCall: 4, framesTold: 4 }, false],
     [
-      "has no frame callbacks, and tells now and then that the picture moves",
-      { framesPerCall: 4, eachFrame: false },
+      "cannot count its pictures, and tells now and then that the picture moves",
+      { framesPerCall: 4, framesTold: null },
       false,
     ],
   ])(

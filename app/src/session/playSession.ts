@@ -344,14 +344,14 @@ export class PlaySession {
   }
 
   /**
-   * The screen has presented a picture of the current stream: at its first, and at every one after.
-   * `eachFrame` false: the screen learns only now and then that the picture moves, so its calls are
-   * no count of frames.
+   * The screen has presented `frames` pictures of the current stream since it last said so: at its
+   * first, and then as they come. Null: the screen learns only now and then that the picture moves,
+   * and cannot count its frames.
    */
-  frameShown(eachFrame = true): void {
+  frameShown(frames: number | null = 1): void {
     if (this._closed) return;
     this._framesPresented =
-      eachFrame && this._framesPresented !== undefined ? this._framesPresented + 1 : undefined;
+      frames !== null && this._framesPresented !== undefined ? this._framesPresented + frames : undefined;
     const link = this._link;
     this._mediaDeadlineMs = this._clock() + MEDIA_SILENCE_MS;
     link.silent = false;
